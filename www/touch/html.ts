@@ -1,0 +1,45 @@
+// Every fragment that reaches the page goes through here: sanitize, then replace.
+import DOMPurify from 'dompurify';
+
+let hooked = false;
+
+function purifier(): typeof DOMPurify {
+  if (!hooked) {
+    hooked = true;
+    // Links open outside the app; forms never navigate the app away.
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.tagName === 'A' && node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
+      }
+      if (node.tagName === 'FORM') {
+        node.removeAttribute('action');
+        node.setAttribute('data-inert-form', '');
+      }
+    });
+  }
+  return DOMPurify;
+}
+
+/** The text form of a field: texts as they are, numbers and booleans as their text, anything else empty. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+export function sanitize(html: unknown): string {
+  return purifier().sanitize(text(html), { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] }) as string;
+}
+
+/** Replaces the element's whole content with the sanitized fragment. */
+export function setHtml(el: Element, html: unknown): void {
+  el.innerHTML = sanitize(html);
+}
+
+/** Keeps a form inside sanitized markup from navigating the page away. */
+export function inertForms(root: Element): void {
+  root.addEventListener('submit', (e) => {
+    if ((e.target as Element | null)?.closest?.('form')) e.preventDefault();
+  });
+}
