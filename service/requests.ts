@@ -1,0 +1,182 @@
+// Every request that the app sends to the mobile service, in one table.
+import { formEncode, FORM_CONTENT_TYPE, httpRequest, parseJson } from '../www/platform/http';
+import type { Paging, ServiceSource } from '../www/touch/data/store';
+import { text } from '../www/touch/html';
+import { serviceBase } from './base';
+
+export { serviceBase, setServiceBase } from './base';
+
+export type RequestName =
+  | 'auth'
+  | 'logout'
+  | 'newsFeed'
+  | 'contentTree'
+  | 'contentPage'
+  | 'forumList'
+  | 'forumListKeyed'
+  | 'topicList'
+  | 'topicPage'
+  | 'newTopic'
+  | 'newPost'
+  | 'pushOff'
+  | 'pushOn'
+  | 'pushPreference';
+
+export interface RequestParams {
+  key?: string;
+  forumId?: unknown;
+  topicId?: unknown;
+  fid?: unknown;
+  nodeId?: unknown;
+  apid?: string;
+  c2dmid?: string;
+  push?: string;
+}
+
+export interface RequestSpec {
+  method: 'GET' | 'POST';
+  /** Placeholders in braces are filled from RequestParams, each as one segment. */
+  path: string;
+  /** Form fields of a POST body, in order; a POST without fields sends an empty body. */
+  fields?: string[];
+  timeout: number;
+  /** Whether the reply is decoded and handed on. */
+  read: boolean;
+  /** 'direct': sent as such, with a cache-busting value; 'store': read through a record store. */
+  via: 'direct' | 'store';
+  /** Carries the paging window in its query. */
+  paged?: boolean;
+  /** Query parameter that carries the node id. */
+  query?: { name: string; param: keyof RequestParams };
+}
+
+const LONG = 250000;
+
+export const REQUESTS: Readonly<Record<RequestName, RequestSpec>> = {
+  auth: { method: 'POST', path: '/tkmobile/mobile/auth/lg:fr', fields: ['login', 'password', 'apid'], timeout: LONG, read: true, via: 'direct' },
+  logout: { method: 'POST', path: '/tkmobile/mobile/logout/lg:fr', timeout: LONG, read: false, via: 'direct' },
+  newsFeed: { method: 'GET', path: '/tkmobile/mobile/tknews/get/lg:fr', timeout: 15000, read: true, via: 'store', paged: true },
+  contentTree: { method: 'GET', path: '/tkmobile/mobile/tkcontent/tree/lg:fr', timeout: 30000, read: true, via: 'store' },
+  contentPage: { method: 'GET', path: '/tkmobile/mobile/tkcontent/get/lg:fr', query: { name: 'q', param: 'nodeId' }, timeout: 30000, read: true, via: 'direct' },
+  forumList: { method: 'GET', path: '/tkmobile/mobile/forum/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
+  forumListKeyed: { method: 'GET', path: '/tkmobile/mobile/forum/{key}/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
+  topicList: { method: 'GET', path: '/tkmobile/mobile/topics/{forumId}/{key}/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
+  topicPage: { method: 'POST', path: '/tkmobile/mobile/gettopic/{topicId}/{key}/lg:fr', timeout: LONG, read: true, via: 'direct' },
+  newTopic: { method: 'POST', path: '/tkmobile/mobile/newtopic/{fid}/{key}/lg:fr', fields: ['title', 'message'], timeout: LONG, read: false, via: 'direct' },
+  newPost: { method: 'POST', path: '/tkmobile/mobile/newpost/{topicId}/{key}/lg:fr', fields: ['message'], timeout: LONG, read: false, via: 'direct' },
+  pushOff: { method: 'GET', path: '/tkmobile/push/apid/{apid}/0/lg:fr', timeout: 30000, read: false, via: 'direct' },
+  pushOn: { method: 'GET', path: '/tkmobile/push/apid/{apid}/1/{c2dmid}/lg:fr', timeout: 30000, read: false, via: 'direct' },
+  pushPreference: { method: 'GET', path: '/tkmobile/push/setpush/{key}/{push}/lg:fr', timeout: 30000, read: false, via: 'direct' },
+};
+
+/** The window that a plain read of a paged list asks for. */
+export const FIRST_PAGE: Paging = { start: 0, limit: 10, page: 1 };
+
+// Placeholders whose missing value is sent as the text "null", as the stored value reads.
+const NULL_WHEN_MISSING = new Set(['key', 'c2dmid']);
+
+function valueOf(params: RequestParams, name: string): string {
+  const value = (params as Record<string, unknown>)[name];
+  if ((value === undefined || value === null) && NULL_WHEN_MISSING.has(name)) return 'null';
+  return text(value);
+}
+
+function wellFormed(value: string): string {
+  // Lone surrogates cannot be encoded as UTF-8.
+  return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/**
+ * A value as one path segment: everything outside RFC 3986 pchar is percent-encoded,
+ * so a '/', '?', '#', '%' or space cannot change the path's structure.
+ */
+export function encodeSegment(value: string): string {
+  if (value === '.' || value === '..') {
+    // URL parsers resolve these (encoded or not): no form of them stays one segment.
+    throw new RangeError(`"${value}" cannot be sent as a path segment`);
+  }
+  return encodeURIComponent(wellFormed(value)).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (m) =>
+    decodeURIComponent(m),
+  );
+}
+
+let dcCounter = 0;
+
+/** A cache-busting value, new on every call. */
+export function cacheBuster(): string {
+  dcCounter += 1;
+  return `${Date.now()}.${dcCounter}`;
+}
+
+/**
+ * The full address of a request, from the values passed now.
+ * Throws a RangeError only for a value that no path segment can carry ('.' or '..').
+ */
+export function buildUrl(name: RequestName, params: RequestParams = {}, paging?: Paging): string {
+  const spec = REQUESTS[name];
+  const path = spec.path.replace(/\{(\w+)\}/g, (_m, p: string) => encodeSegment(valueOf(params, p)));
+  const query: string[] = [];
+  if (spec.query) query.push(`${spec.query.name}=${encodeURIComponent(wellFormed(valueOf(params, spec.query.param)))}`);
+  if (spec.paged) {
+    const w = paging ?? FIRST_PAGE;
+    query.push(`start=${w.start}`, `limit=${w.limit}`, `page=${w.page}`);
+  }
+  if (spec.via === 'direct' && spec.method === 'GET') query.push(`_dc=${encodeURIComponent(cacheBuster())}`);
+  return serviceBase() + path + (query.length ? `?${query.join('&')}` : '');
+}
+
+export interface RequestHandlers {
+  success?(value: unknown): void;
+  failure?(): void;
+  /** A read reply that is not JSON; without it such a reply ends its handling silently. */
+  unreadable?(): void;
+}
+
+function send(name: RequestName, params: RequestParams, handlers: RequestHandlers, form: Record<string, string> | undefined, paging?: Paging): void {
+  const spec = REQUESTS[name];
+  let url: string;
+  try {
+    url = buildUrl(name, params, paging);
+  } catch (err) {
+    console.warn(`service: ${name} not sent: ${(err as Error).message}`);
+    queueMicrotask(() => handlers.failure?.());
+    return;
+  }
+  let body: string | null = null;
+  let contentType: string | undefined;
+  if (spec.method === 'POST') {
+    const fields: Record<string, string> = {};
+    for (const field of spec.fields ?? []) fields[field] = text(form?.[field]);
+    body = spec.fields ? formEncode(fields) : '';
+    contentType = FORM_CONTENT_TYPE;
+  }
+  httpRequest(
+    { method: spec.method, url, body, contentType, timeout: spec.timeout },
+    (reply) => {
+      if (!spec.read) {
+        handlers.success?.(undefined);
+        return;
+      }
+      const parsed = parseJson(reply.text);
+      if (parsed.ok) handlers.success?.(parsed.value);
+      else handlers.unreadable?.();
+    },
+    () => handlers.failure?.(),
+  );
+}
+
+/** Sends a request now, with its path built from the values given. */
+export function sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>): void {
+  send(name, params, handlers, form);
+}
+
+/** A store's address: the request with the values of this moment; later pages reuse them. */
+export function storeSource(name: RequestName, params: RequestParams = {}): ServiceSource {
+  const captured: RequestParams = { ...params };
+  return {
+    send(paging, handlers) {
+      // A reply that is not JSON counts as a failed read for the store.
+      send(name, captured, { success: handlers.success, failure: handlers.failure, unreadable: handlers.failure }, undefined, paging);
+    },
+  };
+}

@@ -1,0 +1,195 @@
+// The bridge to the native shell. A hybrid shell announces itself with window.cordova;
+// in a plain browser a small built-in shell stands in for it.
+
+export type ExecSuccess = (result?: unknown) => void;
+export type ExecFailure = (error?: unknown) => void;
+export type BrowserPlugin = (success: ExecSuccess, failure: ExecFailure, args: unknown[]) => void;
+
+export interface Shell {
+  /** True when no hybrid shell hosts the page. */
+  readonly isBrowser: boolean;
+  /** fn runs once, when the device is ready (later, if the device is ready already). */
+  onDeviceReady(fn: () => void): void;
+  onResume(fn: () => void): void;
+  onBackButton(fn: () => void): void;
+  /** The shell's own alert where it has one, else the page's alert. */
+  nativeAlert(message: string, done?: () => void, title?: string, button?: string): void;
+  plainAlert(message: string): void;
+  exec(success: ExecSuccess, failure: ExecFailure, service: string, action: string, args?: unknown[]): void;
+  /** Opens an address outside the app (system browser or a new window). */
+  openExternal(url: string): void;
+  /** Runs fn during the shell's start-up, before the device is reported ready. */
+  addStartupHook(fn: () => void): void;
+}
+
+interface HybridWindow extends Window {
+  cordova?: { exec?: (s: ExecSuccess, f: ExecFailure, service: string, action: string, args: unknown[]) => void };
+}
+
+interface NotifyingNavigator extends Navigator {
+  notification?: { alert?: (message: string, cb: () => void, title?: string, button?: string) => void };
+}
+
+const plugins = new Map<string, BrowserPlugin>();
+const pendingHooks: Array<() => void> = [];
+let current: Shell | null = null;
+
+function pluginKey(service: string, action: string): string {
+  return `${service}\u0000${action}`;
+}
+
+/** A stand-in for a native plug-in when the app runs in a plain browser. */
+export function registerBrowserPlugin(service: string, action: string, handler: BrowserPlugin): void {
+  plugins.set(pluginKey(service, action), handler);
+}
+
+function guarded(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`shell: ${what} failed`, err);
+  }
+}
+
+const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+function createShell(win: HybridWindow): Shell {
+  const doc = win.document;
+  const isBrowser = !win.cordova;
+  const readyQueue: Array<() => void> = [];
+  const resumeFns: Array<() => void> = [];
+  const backFns: Array<() => void> = [];
+  let ready = false;
+  let started = false;
+  let hidden = doc.visibilityState === 'hidden';
+
+  const flushReady = (): void => {
+    while (readyQueue.length) {
+      const fn = readyQueue.shift()!;
+      guarded('a device-ready handler', fn);
+    }
+  };
+
+  // Reported ready once per page; a repeated report finds nothing left to run.
+  const reportReady = (): void => {
+    if (ready) return;
+    ready = true;
+    flushReady();
+  };
+
+  const runHook = (fn: () => void): void => guarded('a start-up hook', fn);
+
+  const fire = (fns: Array<() => void>, what: string) => () => {
+    for (const fn of fns.slice()) guarded(what, fn);
+  };
+
+  const shell: Shell = {
+    isBrowser,
+    onDeviceReady(fn) {
+      readyQueue.push(fn);
+      // Registered after the report: still runs, but never inside the caller's own step.
+      if (ready) queueMicrotask(flushReady);
+    },
+    onResume(fn) {
+      resumeFns.push(fn);
+    },
+    onBackButton(fn) {
+      backFns.push(fn);
+    },
+    nativeAlert(message, done, title, button) {
+      const notification = (win.navigator as NotifyingNavigator).notification;
+      if (notification && typeof notification.alert === 'function') {
+        notification.alert(message, () => done?.(), title, button);
+        return;
+      }
+      shell.plainAlert(message);
+      done?.();
+    },
+    plainAlert(message) {
+      guarded('alert', () => win.alert(message));
+    },
+    exec(success, failure, service, action, args = []) {
+      if (!isBrowser) {
+        const exec = win.cordova?.exec;
+        if (typeof exec === 'function') {
+          guarded('a plug-in call', () => exec(success, failure, service, action, args));
+        } else {
+          queueMicrotask(() => guarded('a plug-in failure handler', () => failure(`no plug-in bridge for ${service}.${action}`)));
+        }
+        return;
+      }
+      const handler = plugins.get(pluginKey(service, action));
+      if (!handler) {
+        queueMicrotask(() => guarded('a plug-in failure handler', () => failure(`no browser plug-in for ${service}.${action}`)));
+        return;
+      }
+      try {
+        handler(success, failure, args);
+      } catch (err) {
+        guarded('a plug-in failure handler', () => failure(err instanceof Error ? err.message : String(err)));
+      }
+    },
+    openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url, win.location.href);
+      } catch {
+        return;
+      }
+      // Only addresses that leave the app; never script addresses.
+      if (!EXTERNAL_SCHEMES.has(parsed.protocol)) return;
+      guarded('opening an address', () => {
+        win.open(parsed.href, isBrowser ? '_blank' : '_system', isBrowser ? 'noopener' : undefined);
+      });
+    },
+    addStartupHook(fn) {
+      if (started) runHook(fn);
+      else pendingHooks.push(fn);
+    },
+  };
+
+  // The shell's start-up: hooks first, then listen for the ready report.
+  started = true;
+  for (const fn of pendingHooks.splice(0)) runHook(fn);
+
+  if (!isBrowser) {
+    doc.addEventListener('deviceready', reportReady);
+    doc.addEventListener('resume', fire(resumeFns, 'a resume handler'));
+    // Listening to the back key takes it over: it no longer leaves the app.
+    doc.addEventListener('backbutton', fire(backFns, 'a back-key handler'));
+  } else {
+    if (doc.readyState === 'complete') queueMicrotask(reportReady);
+    else win.addEventListener('load', reportReady);
+    const resume = fire(resumeFns, 'a resume handler');
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') hidden = true;
+      else if (hidden) {
+        hidden = false;
+        resume();
+      }
+    });
+  }
+  return shell;
+}
+
+/** Sets up the shell bridge; called once, first thing at page load. A later call returns the same shell. */
+export function initShell(win: Window = window): Shell {
+  if (!current) current = createShell(win as HybridWindow);
+  return current;
+}
+
+export function shell(): Shell {
+  return current ?? initShell();
+}
+
+/** Hooks registered before the shell exists run at its start-up. */
+export function addStartupHook(fn: () => void): void {
+  if (current) current.addStartupHook(fn);
+  else pendingHooks.push(fn);
+}
+
+export function resetShellForTests(): void {
+  current = null;
+  plugins.clear();
+  pendingHooks.length = 0;
+}
