@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ListView } from './list';
+import { FakeStore, recs } from './list.testutil';
+import type { RecordData } from './data/types';
+
+const tpl = (r: RecordData) => `<b>${r.title}</b>`;
+const rowTexts = (l: ListView) => Array.from({ length: l.rowCount }, (_, i) => l.rowElement(i)!.textContent);
+
+function mount<R extends RecordData>(list: ListView<R>): ListView<R> {
+  document.body.append(list.element);
+  return list;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  delete (window as any).hit;
+});
+
+describe('binding', () => {
+  it('shows one row per record and follows rebinding to another store or none', () => {
+    const a = new FakeStore(recs(3));
+    const b = new FakeStore(recs(2, 10));
+    const list = mount(new ListView({ itemTpl: tpl, store: a }));
+    expect(rowTexts(list)).toEqual(['r0', 'r1', 'r2']);
+    expect(list.rowsElement.getAttribute('role')).toBe('list');
+    expect(list.rowElement(0)!.getAttribute('role')).toBe('listitem');
+
+    list.bindStore(b);
+    expect(list.getStore()).toBe(b);
+    expect(rowTexts(list)).toEqual(['r10', 'r11']);
+    expect(a.listeners).toBe(0);
+    a.set(recs(5));
+    expect(list.rowCount).toBe(2);
+    b.set(recs(4, 20));
+    expect(rowTexts(list)).toEqual(['r20', 'r21', 'r22', 'r23']);
+
+    list.bindStore(null);
+    expect(list.getStore()).toBeNull();
+    expect(list.rowCount).toBe(0);
+    expect(b.listeners).toBe(0);
+  });
+
+  it('shows the empty text only when a bound store holds nothing', () => {
+    const s = new FakeStore([]);
+    const list = mount(new ListView({ itemTpl: tpl, emptyText: 'Nothing here' }));
+    const empty = list.element.querySelector('.tk-list-empty') as HTMLElement;
+    expect(empty.textContent).toBe('Nothing here');
+    expect(empty.hidden).toBe(true);
+    list.bindStore(s);
+    expect(empty.hidden).toBe(false);
+    s.set(recs(1));
+    expect(empty.hidden).toBe(true);
+  });
+
+  it('runs update hooks after a bind and after each change; a failing hook does not stop the others', () => {
+    const s = new FakeStore(recs(1));
+    const list = new ListView({ itemTpl: tpl });
+    const seen: number[] = [];
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    list.onUpdate(() => {
+      throw new Error('boom');
+    });
+    const off = list.onUpdate(() => seen.push(list.rowCount));
+    list.bindStore(s);
+    s.set(recs(3));
+    off();
+    s.set(recs(4));
+    expect(seen).toEqual([1, 3]);
+  });
+});
+
+describe('row HTML', () => {
+  it.each([
+    ['script', '<script>window.hit = 1</script>ok'],
+    ['event handler', '<img src="x:y" onerror="window.hit = 1">ok'],
+    ['javascript link', '<a href="javascript:window.hit=1">ok</a>'],
+    ['svg handler', '<svg onload="window.hit=1"></svg>ok'],
+  ])('a row with a %s shows its harmless rest and runs nothing', (_name, html) => {
+    const list = mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) }));
+    const row = list.rowElement(0)!;
+    row.querySelector('a')?.click();
+    expect((window as any).hit).toBeUndefined();
+    expect(row.querySelector('script')).toBeNull();
+    expect(row.innerHTML).not.toMatch(/onerror|onload|javascript:/i);
+    expect(row.textContent).toContain('ok');
+  });
+
+  it('gives an empty row for a layout that throws or returns no text, without failing the update', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const list = new ListView<RecordData>({
+      itemTpl: (r) => {
+        if (r.title === 'r1') throw new Error('bad record');
+        return r.title === 'r2' ? (undefined as unknown as string) : tpl(r);
+      },
+      store: new FakeStore(recs(3)),
+    });
+    expect(rowTexts(list)).toEqual(['r0', '', '']);
+  });
+});
+
+describe('updates', () => {
+  it('touches only the rows whose HTML changed and adds or removes rows at the end', () => {
+    const s = new FakeStore(recs(5));
+    const list = mount(new ListView({ itemTpl: tpl, store: s }));
+    const before = Array.from({ length: 5 }, (_, i) => list.rowElement(i)!);
+    const contents = before.map((el) => el.firstChild);
+
+    s.set([...recs(2), { title: 'changed' }, ...recs(4, 3)]);
+    expect(rowTexts(list)).toEqual(['r0', 'r1', 'changed', 'r3', 'r4', 'r5', 'r6']);
+    for (const i of [0, 1, 3, 4]) {
+      expect(list.rowElement(i)).toBe(before[i]);
+      expect(list.rowElement(i)!.firstChild).toBe(contents[i]);
+    }
+    expect(list.rowElement(2)).toBe(before[2]);
+    expect(list.rowElement(2)!.firstChild).not.toBe(contents[2]);
+
+    s.set(recs(2));
+    expect(rowTexts(list)).toEqual(['r0', 'r1']);
+    expect(list.rowElement(0)!.firstChild).toBe(contents[0]);
+    expect(list.rowsElement.children.length).toBe(2);
+  });
+
+  it('keeps rows that look the same when rebound to a store with the same records', () => {
+    const list = new ListView({ itemTpl: tpl, store: new FakeStore(recs(3)) });
+    const first = list.rowElement(0)!.firstChild;
+    list.bindStore(new FakeStore(recs(3)));
+    expect(list.rowElement(0)!.firstChild).toBe(first);
+  });
+
+  it('adds new rows after the last row, before anything an add-on put after it', () => {
+    const s = new FakeStore(recs(2));
+    const list = new ListView({ itemTpl: tpl, store: s });
+    const tail = document.createElement('div');
+    list.rowsElement.append(tail);
+    s.set(recs(4));
+    expect(list.rowsElement.lastChild).toBe(tail);
+    expect(tail.previousSibling).toBe(list.rowElement(3));
+  });
+});
+
+describe('taps', () => {
+  function setup() {
+    const onItemTap = vi.fn();
+    const a = new FakeStore(recs(3));
+    const list = mount(new ListView({ itemTpl: tpl, store: a, onItemTap }));
+    return { list, a, onItemTap };
+  }
+
+  it('gives the position and the record of the store bound at tap time', () => {
+    const { list, onItemTap } = setup();
+    const row = list.rowElement(1)!;
+    const b = new FakeStore(recs(3));
+    // Same HTML, so the row element stays, but the record must come from the new store.
+    list.bindStore(b);
+    expect(list.rowElement(1)).toBe(row);
+    row.click();
+    expect(onItemTap).toHaveBeenCalledTimes(1);
+    expect(onItemTap.mock.calls[0][0]).toBe(1);
+    expect(onItemTap.mock.calls[0][1]).toBe(b.records[1]);
+  });
+
+  it.each(['Enter', ' '])('taps the focused row with the %j key', (key) => {
+    const { list, onItemTap } = setup();
+    const row = list.rowElement(2)!;
+    row.focus();
+    row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(onItemTap).toHaveBeenCalledWith(2, expect.objectContaining({ title: 'r2' }));
+  });
+
+  it('keeps one row in the tab order and moves between rows with the arrows', () => {
+    const { list } = setup();
+    const tabbable = () => Array.from(list.rowsElement.children).filter((el) => (el as HTMLElement).tabIndex === 0);
+    expect(tabbable()).toEqual([list.rowElement(0)]);
+    list.rowElement(0)!.focus();
+    list.rowElement(0)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement).toBe(list.rowElement(1));
+    expect(tabbable()).toEqual([list.rowElement(1)]);
+  });
+
+  it.each([
+    ['a drag', 0, 30, false],
+    ['a small wobble', 3, 6, true],
+  ])('a click that ends %s %s a tap', (_n, dx, dy, taps) => {
+    const { list, onItemTap } = setup();
+    const row = list.rowElement(0)!;
+    row.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 10, clientY: 10, button: 0 }));
+    row.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: 10 + dx, clientY: 10 + dy }));
+    row.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: 10 + dx, clientY: 10 + dy }));
+    row.click();
+    expect(onItemTap).toHaveBeenCalledTimes(taps ? 1 : 0);
+    // The next plain tap works again.
+    row.click();
+    expect(onItemTap).toHaveBeenCalledTimes(taps ? 2 : 1);
+  });
+
+  it('a touch drag is not a tap', () => {
+    const { list, onItemTap } = setup();
+    const row = list.rowElement(0)!;
+    const touch = (type: string, y: number) =>
+      row.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          touches: type === 'touchend' ? [] : ([new Touch({ identifier: 1, target: row, clientX: 5, clientY: y })] as any),
+        }),
+      );
+    touch('touchstart', 10);
+    touch('touchmove', 40);
+    touch('touchend', 40);
+    row.click();
+    expect(onItemTap).not.toHaveBeenCalled();
+  });
+
+  it('a click on a link inside a row is left to the link', () => {
+    const onItemTap = vi.fn();
+    const list = mount(
+      new ListView({ itemTpl: () => 'see <a href="https://example.org/">x</a>', store: new FakeStore(recs(1)), onItemTap }),
+    );
+    list.rowElement(0)!.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(onItemTap).not.toHaveBeenCalled();
+  });
+});
