@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeIndexedDB } from './fake-indexeddb';
+import { initSecrets, kv, readRecords, resetSecretsForTests, sealText, secrets, unsealText, writeRecords } from './storage';
+
+const subtle = globalThis.crypto.subtle;
+const PASSWORD = 'mot-de-passe-très-secret';
+const KEY = 'cle-de-session-0123456789abcdef';
+
+beforeEach(() => {
+  localStorage.clear();
+  resetSecretsForTests();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Every byte sequence and text reachable from a stored value, as text, for a clear-text search. */
+function dump(value: unknown, seen = new Set<unknown>()): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value !== 'object') return String(value);
+  if (seen.has(value)) return '';
+  seen.add(value);
+  if (value instanceof ArrayBuffer) return new TextDecoder().decode(value) + Buffer.from(value).toString('latin1');
+  if (ArrayBuffer.isView(value)) return dump(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength), seen);
+  return Object.entries(value).map(([k, v]) => k + dump(v, seen)).join('|') + JSON.stringify(Object.keys(value));
+}
+
+function everythingStored(idb: FakeIndexedDB): string {
+  const local = Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n');
+  return local + '\n' + idb.allValues().map((v) => dump(v)).join('\n');
+}
+
+/** A localStorage whose writes or reads can be made to fail. */
+class FakeStorage {
+  items = new Map<string, string>();
+  failWrites = false;
+  failAll = false;
+  private check(write: boolean) {
+    if (this.failAll) throw new DOMException('denied', 'SecurityError');
+    if (write && this.failWrites) throw new DOMException('full', 'QuotaExceededError');
+  }
+  getItem(k: string) {
+    this.check(false);
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.check(true);
+    this.items.set(k, String(v));
+  }
+  removeItem(k: string) {
+    this.check(true);
+    this.items.delete(k);
+  }
+}
+
+describe('plain values and record stores', () => {
+  let store: FakeStorage;
+  beforeEach(() => {
+    store = new FakeStorage();
+    vi.stubGlobal('localStorage', store);
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a failed write keeps the earlier copy and says so once per write', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(writeRecords('newsOffline', [{ title: 'un' }])).toBe(true);
+    store.failWrites = true;
+    expect(writeRecords('newsOffline', [{ title: 'deux' }, { title: 'trois' }])).toBe(false);
+    expect(kv.set('push', 'false')).toBe(false);
+    expect(kv.remove('newsOffline')).toBe(false);
+    expect(readRecords('newsOffline')).toEqual([{ title: 'un' }]);
+    expect(warn).toHaveBeenCalledTimes(3);
+    expect(warn.mock.calls.join()).not.toContain('deux');
+  });
+
+  it('records that cannot be stored (a cycle) are refused, the earlier copy stays', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    writeRecords('r', [{ a: 1 }]);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(writeRecords('r', [cyclic])).toBe(false);
+    expect(readRecords('r')).toEqual([{ a: 1 }]);
+  });
+
+  it.each(['not json', '{"a":1}', '[1,2]', '[null]', '[[]]', '"x"', '1,2,3'])('an unreadable copy %j reads as absent', (raw) => {
+    store.items.set('user-lstorage', raw);
+    expect(readRecords('user-lstorage')).toBeNull();
+  });
+
+  it('switched-off storage reads as absent and refuses writes', () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    store.items.set('username', 'alice');
+    store.failAll = true;
+    expect(kv.get('username')).toBeNull();
+    expect(readRecords('newsOffline')).toBeNull();
+    expect(kv.set('username', 'bob')).toBe(false);
+    vi.stubGlobal('localStorage', undefined);
+    expect(kv.get('username')).toBeNull();
+    expect(kv.set('username', 'bob')).toBe(false);
+  });
+
+  it('keeps plain values under the plain keys', () => {
+    kv.set('username', 'alice');
+    expect(store.items.get('username')).toBe('alice');
+    expect(kv.remove('username')).toBe(true);
+    expect(kv.get('username')).toBeNull();
+  });
+});
+
+describe('protected store', () => {
+  it('never holds the password or key text in the clear, and unseals them at the next start', async () => {
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    secrets.set('password', PASSWORD);
+    secrets.set('key', KEY);
+    expect(secrets.get('password')).toBe(PASSWORD); // at once, from memory
+    await secrets.whenIdle();
+
+    const stored = everythingStored(idb);
+    expect(stored).not.toContain(PASSWORD);
+    expect(stored).not.toContain(KEY);
+    const sealingKey = idb.allValues().find((v) => v instanceof CryptoKey) as CryptoKey;
+    expect(sealingKey.extractable).toBe(false);
+
+    resetSecretsForTests(); // a new run on the same device
+    expect(secrets.get('key')).toBeNull();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect(secrets.get('password')).toBe(PASSWORD);
+    expect(secrets.get('key')).toBe(KEY);
+  });
+
+  it('stores writes in order, including those made before it opened, and removals', async () => {
+    const idb = new FakeIndexedDB();
+    secrets.set('early', 'before-open');
+    const opened = initSecrets({ indexedDB: idb.asFactory(), subtle });
+    secrets.set('key', 'k1');
+    secrets.set('key', 'k2');
+    secrets.set('gone', 'x');
+    secrets.remove('gone');
+    await opened;
+    secrets.set('key', 'k3');
+    await secrets.whenIdle();
+
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('early'), secrets.get('key'), secrets.get('gone')]).toEqual(['before-open', 'k3', null]);
+  });
+
+  it('a failed sealed write is reported without the value; memory keeps it for the run', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    idb.failWrites = true;
+    expect(secrets.set('password', PASSWORD)).toBe(true);
+    await secrets.whenIdle();
+    expect(secrets.get('password')).toBe(PASSWORD);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    ['no IndexedDB', () => ({ indexedDB: null, subtle })],
+    ['no Web Crypto', () => ({ indexedDB: new FakeIndexedDB().asFactory(), subtle: null })],
+    ['IndexedDB that cannot be opened', () => {
+      const idb = new FakeIndexedDB();
+      idb.failOpen = true;
+      return { indexedDB: idb.asFactory(), subtle };
+    }],
+  ])('%s: memory only, one console line, nothing stored', async (_what, opts) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await initSecrets(opts());
+    secrets.set('password', PASSWORD);
+    secrets.set('key', KEY);
+    await secrets.whenIdle();
+    expect(secrets.get('password')).toBe(PASSWORD);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify([warn.mock.calls, log.mock.calls])).not.toContain(PASSWORD);
+    expect(Object.keys(localStorage)).toEqual([]);
+  });
+
+  it('an entry that no longer unseals counts as absent', async () => {
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    secrets.set('key', KEY);
+    secrets.set('password', PASSWORD);
+    await secrets.whenIdle();
+    const entries = idb.databases.get('selvane-secrets')!.data.get('entries')!;
+    const sealed = entries.get('key') as { iv: Uint8Array; data: ArrayBuffer };
+    new Uint8Array(sealed.data)[0] ^= 1; // tampered
+    entries.set('junk', 'not sealed');
+
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect(secrets.get('key')).toBeNull();
+    expect(secrets.get('junk')).toBeNull();
+    expect(secrets.get('password')).toBe(PASSWORD);
+  });
+
+  it('sealing uses a fresh IV each time and round-trips any text', async () => {
+    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const a = await sealText(subtle, key, 'é€😀');
+    const b = await sealText(subtle, key, 'é€😀');
+    expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+    expect(await unsealText(subtle, key, a)).toBe('é€😀');
+  });
+});
