@@ -41,7 +41,7 @@ describe('binding', () => {
   });
 
   it('shows the empty text only when a bound store holds nothing', () => {
-    const s = new FakeStore([]);
+    const s = new FakeStore<RecordData>([]);
     const list = mount(new ListView({ itemTpl: tpl, emptyText: 'Nothing here' }));
     const empty = list.element.querySelector('.tk-list-empty') as HTMLElement;
     expect(empty.textContent).toBe('Nothing here');
