@@ -129,6 +129,7 @@ describe('protected store', () => {
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect(secrets.get('password')).toBe(PASSWORD);
     expect(secrets.get('key')).toBe(KEY);
+    expect(secrets.isPersistent()).toBe(true);
   });
 
   it('stores writes in order, including those made before it opened, and removals', async () => {
@@ -179,6 +180,7 @@ describe('protected store', () => {
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify([warn.mock.calls, log.mock.calls])).not.toContain(PASSWORD);
     expect(Object.keys(localStorage)).toEqual([]);
+    expect(secrets.isPersistent()).toBe(false);
   });
 
   it('an entry that no longer unseals counts as absent', async () => {

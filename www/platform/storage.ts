@@ -256,6 +256,10 @@ export const secrets = {
     });
     return true;
   },
+  /** True when secrets outlive the run (sealed on the device); false while memory only. */
+  isPersistent(): boolean {
+    return vault !== null;
+  },
   /** Resolves once every write asked so far has been stored (or has failed). */
   whenIdle(): Promise<void> {
     return queue;
