@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type CardSpec, Deck, SLIDE_MS } from './deck';
+
+function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
+  const parent = document.createElement('div');
+  document.body.appendChild(parent);
+  const cards: CardSpec[] = Array.from({ length: n }, (_, i) => ({
+    id: `card${i}`,
+    title: `Card ${i}`,
+    iconCls: i === 0 ? 'info' : undefined,
+    element: document.createElement('div'),
+    onBeforeShow: hooks[i],
+  }));
+  return { deck: new Deck(parent, cards), parent };
+}
+
+const visibleCards = (deck: Deck) =>
+  Array.from({ length: deck.cardCount }, (_, i) => deck.cardElement(i)!).filter((el) => !el.hidden).map((el) => el.id);
+
+const tabs = (deck: Deck) => Array.from(deck.tabBar.querySelectorAll<HTMLButtonElement>('[role="tab"]'));
+
+beforeEach(() => {
+  document.body.replaceChildren();
+  Deck.animations = false;
+});
+afterEach(() => {
+  Deck.animations = true;
+  vi.useRealTimers();
+});
+
+describe('Deck', () => {
+  it('opens on the first card, each card root carrying its id, with a tab per card named by its title', () => {
+    const first = vi.fn();
+    const { deck } = makeDeck(3, { 0: first });
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(deck.activeIndex).toBe(0);
+    expect(visibleCards(deck)).toEqual(['card0']);
+    expect(document.getElementById('card2')).toBe(deck.cardElement(2));
+    expect(deck.tabBar.getAttribute('role')).toBe('tablist');
+    expect(tabs(deck).map((t) => t.textContent)).toEqual(['Card 0', 'Card 1', 'Card 2']);
+    expect(tabs(deck).map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false']);
+    expect(deck.element.querySelector('.tk-tab-icon.info')).not.toBeNull();
+  });
+
+  it.each([
+    ['by index', 2],
+    ['by id', 'card2'],
+  ] as const)('switches %s and runs the hook before showing', (_, target) => {
+    const hook = vi.fn(() => expect(deck.cardElement(2)!.hidden).toBe(true));
+    const { deck } = makeDeck(3, { 2: hook });
+    expect(deck.switchTo(target, 'slideLeft')).toBe(true);
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(deck.activeIndex).toBe(2);
+    expect(visibleCards(deck)).toEqual(['card2']);
+    expect(tabs(deck)[2].getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('runs the hook at every showing, but not when switching to the card already shown', () => {
+    const hook = vi.fn();
+    const { deck } = makeDeck(3, { 1: hook });
+    deck.switchTo(1);
+    deck.switchTo(1);
+    deck.switchTo(0);
+    deck.switchTo(1, 'none');
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+
+  it('ignores an unknown card and keeps the shown one', () => {
+    const { deck } = makeDeck(2);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(deck.switchTo(5)).toBe(false);
+    expect(deck.switchTo('nope')).toBe(false);
+    expect(deck.switchTo(-1)).toBe(false);
+    expect(deck.activeIndex).toBe(0);
+    warn.mockRestore();
+  });
+
+  it('keeps switching when a hook throws', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { deck } = makeDeck(2, { 1: () => { throw new Error('boom'); } });
+    deck.switchTo(1);
+    expect(deck.activeIndex).toBe(1);
+    expect(err).toHaveBeenCalled();
+    err.mockRestore();
+  });
+
+  it('hides and shows the tab bar and single tabs; a tab tap switches and leaves the bar alone', () => {
+    const { deck } = makeDeck(4);
+    deck.setTabHidden(3, true);
+    expect(tabs(deck)[3].hidden).toBe(true);
+    expect(deck.isTabHidden(3)).toBe(true);
+
+    tabs(deck)[2].click();
+    expect(deck.activeIndex).toBe(2);
+    expect(deck.tabBarVisible).toBe(true);
+
+    deck.hideTabBar();
+    expect(deck.tabBarVisible).toBe(false);
+    expect(deck.tabBar.hidden).toBe(true);
+    deck.switchTo(1);
+    expect(deck.tabBarVisible).toBe(false);
+    deck.showTabBar();
+    expect(deck.tabBar.hidden).toBe(false);
+    deck.setTabHidden(3, false);
+    expect(tabs(deck)[3].hidden).toBe(false);
+  });
+
+  it('gives keyboard focus to the shown tab only, or the first visible one when its tab is hidden', () => {
+    const { deck } = makeDeck(3);
+    deck.setTabHidden(2, true);
+    deck.switchTo(1);
+    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([-1, 0, -1]);
+    deck.switchTo(2);
+    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+  });
+
+  describe('animated', () => {
+    beforeEach(() => {
+      Deck.animations = true;
+      vi.useFakeTimers();
+    });
+
+    it.each([
+      ['default, to a later card', 'default', 0, 2, 'translate3d(-100%,0,0)'],
+      ['default, to an earlier card', 'default', 2, 0, 'translate3d(100%,0,0)'],
+      ['slideLeft (in from the right edge)', 'slideLeft', 2, 0, 'translate3d(-100%,0,0)'],
+      ['slideRight (in from the left edge)', 'slideRight', 0, 2, 'translate3d(100%,0,0)'],
+    ] as const)('%s: the old card is pushed out; only the new one is visible after the slide', (_, anim, from, to, outEnd) => {
+      const { deck } = makeDeck(3);
+      deck.switchTo(from, 'none');
+      const incoming = deck.cardElement(to)!;
+      const outgoing = deck.cardElement(from)!;
+      deck.switchTo(to, anim);
+      expect(deck.activeIndex).toBe(to);
+      expect(visibleCards(deck).sort()).toEqual([`card${from}`, `card${to}`].sort());
+      expect(outgoing.getAttribute('aria-hidden')).toBe('true');
+      expect(outgoing.style.transform).toBe(outEnd);
+      expect(incoming.style.transform).toBe('translate3d(0%,0,0)');
+      vi.advanceTimersByTime(SLIDE_MS + 100);
+      expect(visibleCards(deck)).toEqual([`card${to}`]);
+      expect(incoming.style.transform).toBe('');
+      expect(outgoing.inert).toBe(false);
+      expect(incoming.classList.contains('tk-anim')).toBe(false);
+    });
+
+    it('ends at the transition end of the incoming card', () => {
+      const { deck } = makeDeck(2);
+      deck.switchTo(1);
+      const ev = new Event('transitionend') as TransitionEvent;
+      Object.defineProperty(ev, 'propertyName', { value: 'transform' });
+      deck.cardElement(1)!.dispatchEvent(ev);
+      expect(visibleCards(deck)).toEqual(['card1']);
+    });
+
+    it('a switch during a slide finishes the running one at once', () => {
+      const { deck } = makeDeck(3);
+      deck.switchTo(1);
+      deck.switchTo(2);
+      expect(visibleCards(deck).sort()).toEqual(['card1', 'card2']);
+      expect(deck.cardElement(0)!.style.transform).toBe('');
+      vi.advanceTimersByTime(SLIDE_MS + 100);
+      expect(visibleCards(deck)).toEqual(['card2']);
+    });
+
+    it('none switches at once', () => {
+      const { deck } = makeDeck(2);
+      deck.switchTo(1, 'none');
+      expect(visibleCards(deck)).toEqual(['card1']);
+    });
+
+    it('is instant when the user asks for reduced motion', () => {
+      const mm = vi.spyOn(window, 'matchMedia').mockImplementation(
+        (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
+      );
+      const { deck } = makeDeck(2);
+      deck.switchTo(1);
+      expect(visibleCards(deck)).toEqual(['card1']);
+      mm.mockRestore();
+    });
+  });
+});
