@@ -120,7 +120,7 @@ describe('NestedList', () => {
     expect(passed).toBe(detail);
     expect(list.getStore().getAt(index)).toBe(leaf);
     expect(detail.element.isConnected).toBe(true);
-    expect(detail.element.closest('.tk-nl-pane')!.hidden).toBe(false);
+    expect(detail.element.closest<HTMLElement>('.tk-nl-pane')!.hidden).toBe(false);
     expect(detail.render).toHaveBeenCalled();
     // The card maker's back text stands.
     expect(backText(nl)).toBe(parentId ? String(parent!.text) : 'Home');
