@@ -1,0 +1,122 @@
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { SettingsError, readSettings } from './config';
+import { openDatabase, type Db } from './db';
+import { SiteData } from './data';
+import { newsDate, paragraphs, escapeHtml } from './html';
+import { PUSH_MESSAGE_MAX } from './push';
+import { ensureDemoMember, resetSampleData } from './seed';
+
+const USAGE = `Commandes du service Selvane (npm run site -- <commande>) :
+
+  push "texte"                  envoie un message push aux navigateurs connectés
+  news:add --title T --short S --text X [--image /static/...] [--credit C]
+           [--img-style CSS] [--date "AAAA-MM-JJ HH:MM:SS"] [--html]
+                                publie une actualité (texte brut, sauf avec --html)
+  reset [--yes]                 efface toutes les données et recrée le contenu d'exemple
+  help                          affiche cette aide
+
+La base utilisée est celle de SELVANE_DB.`;
+
+class UsageError extends Error {}
+
+const NEWS_DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
+
+function addNews(db: Db, args: string[]): void {
+  const { values } = parseArgs({
+    args,
+    options: {
+      title: { type: 'string' },
+      short: { type: 'string' },
+      text: { type: 'string' },
+      image: { type: 'string', default: '' },
+      credit: { type: 'string', default: '' },
+      'img-style': { type: 'string', default: '' },
+      date: { type: 'string' },
+      html: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const { title, short, text } = values;
+  if (!title || !short || !text) throw new UsageError('news:add demande --title, --short et --text');
+  if (values.date !== undefined && !NEWS_DATE.test(values.date)) throw new UsageError('--date doit avoir la forme AAAA-MM-JJ HH:MM:SS');
+  if (values.image !== '' && !/^(\/static\/|https?:\/\/)[^\s"'<>]+$/.test(values.image)) {
+    throw new UsageError("--image doit être une adresse /static/... ou http(s)://...");
+  }
+  if (/[<>"]/.test(values['img-style']) || /url\s*\(|expression/i.test(values['img-style'])) {
+    throw new UsageError('--img-style ne peut contenir que des déclarations de style simples');
+  }
+  const html = values.html;
+  const id = new SiteData(db).addNews({
+    title: html ? title : escapeHtml(title),
+    shortDesc: html ? short : escapeHtml(short),
+    fullText: html ? text : paragraphs(text),
+    date: values.date ?? newsDate(new Date()),
+    image: values.image,
+    credit: html ? values.credit : escapeHtml(values.credit),
+    imgBigStyle: values['img-style'],
+  });
+  console.log(`Actualité n° ${id} publiée.`);
+}
+
+async function confirm(question: string): Promise<boolean> {
+  if (!process.stdin.isTTY) return false;
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return /^o(ui)?$/i.test((await rl.question(question)).trim());
+  } finally {
+    rl.close();
+  }
+}
+
+async function run(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return command === undefined ? 1 : 0;
+  }
+  const settings = readSettings();
+  const db = openDatabase(settings.dbPath);
+  try {
+    switch (command) {
+      case 'push': {
+        const msg = rest.join(' ');
+        if (msg.trim() === '') throw new UsageError('push demande un texte : npm run site -- push "Bonjour"');
+        if (msg.length > PUSH_MESSAGE_MAX) throw new UsageError(`message trop long (${PUSH_MESSAGE_MAX} caractères au plus)`);
+        new SiteData(db).addPushMessage(msg);
+        console.log('Message mis en file ; le service en cours le diffusera dans la seconde.');
+        return 0;
+      }
+      case 'news:add':
+        addNews(db, rest);
+        return 0;
+      case 'reset': {
+        const yes = rest.includes('--yes');
+        if (!yes && !(await confirm(`Effacer toutes les données de ${settings.dbPath} (membres compris) ? (o/N) `))) {
+          console.log('Rien n’a été effacé. (Ajoutez --yes pour ne pas avoir à confirmer.)');
+          return 1;
+        }
+        resetSampleData(db);
+        await ensureDemoMember(db, settings.demoLogin, settings.demoPassword);
+        console.log('Contenu d’exemple recréé.');
+        return 0;
+      }
+      default:
+        throw new UsageError(`commande inconnue : ${command}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err) => {
+    if (err instanceof UsageError || err instanceof SettingsError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`Erreur : ${(err as Error).message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    console.error(err);
+    process.exit(1);
+  },
+);

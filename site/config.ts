@@ -1,0 +1,58 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+// Defaults for a developer's machine; every one of them is an environment setting.
+export const DEFAULT_DEMO_LOGIN = 'demo';
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+export const DEFAULT_SESSION_DAYS = 30;
+
+const siteDir = path.dirname(fileURLToPath(import.meta.url));
+export const SITE_DIR = siteDir;
+export const REPO_DIR = path.resolve(siteDir, '..');
+export const DEFAULT_DB_PATH = path.join(siteDir, 'data', 'selvane.sqlite');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  demoLogin: string;
+  demoPassword: string;
+  corsOrigins: string[];
+  sessionDays: number;
+  publicUrl: string;
+  staticDir: string | undefined;
+}
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} doit être un entier (reçu « ${raw} »)`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} doit être entre ${min} et ${max}`);
+  return n;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const publicUrl = (env.SELVANE_PUBLIC_URL ?? '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/\s]+$/.test(publicUrl)) {
+    throw new SettingsError('SELVANE_PUBLIC_URL doit être de la forme http(s)://hôte[:port]');
+  }
+  const corsOrigins = (env.SELVANE_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  const staticDir = env.SELVANE_STATIC_DIR;
+  return {
+    port: intSetting(env, 'SELVANE_PORT', 8080, 0, 65535),
+    host: env.SELVANE_HOST || '127.0.0.1',
+    dbPath: env.SELVANE_DB ? path.resolve(env.SELVANE_DB) : DEFAULT_DB_PATH,
+    demoLogin: env.SELVANE_DEMO_LOGIN ?? DEFAULT_DEMO_LOGIN,
+    demoPassword: env.SELVANE_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    corsOrigins,
+    sessionDays: intSetting(env, 'SELVANE_SESSION_DAYS', DEFAULT_SESSION_DAYS, 1, 3650),
+    publicUrl,
+    staticDir: staticDir ? path.resolve(staticDir) : undefined,
+  };
+}

@@ -1,0 +1,97 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS members (
+  id INTEGER PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  pw_hash TEXT NOT NULL,
+  push INTEGER,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  key_digest TEXT PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  created INTEGER NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
+CREATE TABLE IF NOT EXISTS devices (
+  apid TEXT PRIMARY KEY,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  push_on INTEGER,
+  c2dmid TEXT,
+  updated INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS news (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  date TEXT NOT NULL,
+  short_desc TEXT NOT NULL,
+  full_text TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  credit TEXT NOT NULL DEFAULT '',
+  img_big_style TEXT NOT NULL DEFAULT '',
+  img_home_style TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS news_date ON news(date DESC, id DESC);
+CREATE TABLE IF NOT EXISTS content_nodes (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER REFERENCES content_nodes(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  html TEXT
+);
+CREATE TABLE IF NOT EXISTS forums (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS topics (
+  id INTEGER PRIMARY KEY,
+  forum_id INTEGER NOT NULL REFERENCES forums(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL,
+  modified INTEGER NOT NULL,
+  views INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS topics_forum_modified ON topics(forum_id, modified DESC, id DESC);
+CREATE TABLE IF NOT EXISTS posts (
+  id INTEGER PRIMARY KEY,
+  topic_id INTEGER NOT NULL REFERENCES topics(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  body TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_topic ON posts(topic_id, id);
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  msg TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}

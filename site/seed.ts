@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { SiteData } from './data';
+import { newsDate } from './html';
+import { hashPassword, verifyPassword } from './secrets';
+import { SAMPLE_FORUMS, SAMPLE_MEMBERS, SAMPLE_NEWS, SAMPLE_TREE, type SampleNode } from './sample';
+
+const DAY = 86400;
+
+// Sample authors cannot log in: their stored hash is no scrypt hash.
+const NO_LOGIN = () => `!${randomBytes(8).toString('hex')}`;
+
+export function isSeeded(db: Db): boolean {
+  return db.prepare(`SELECT 1 FROM meta WHERE key = 'seeded'`).get() !== undefined;
+}
+
+/** Writes the sample content in one transaction, dated relative to `now` (seconds). */
+export function seedSampleData(db: Db, now = Math.floor(Date.now() / 1000)): void {
+  const data = new SiteData(db);
+  db.transaction(() => {
+    SAMPLE_NEWS.forEach((n, i) => {
+      const at = new Date((now - i * 4 * DAY - (i % 3) * 3600 - 1800) * 1000);
+      data.addNews({ ...n, date: newsDate(at) });
+    });
+
+    const insertNode = db.prepare(`INSERT INTO content_nodes (parent_id, position, text, html) VALUES (?, ?, ?, ?)`);
+    const addNodes = (nodes: SampleNode[], parent: number | null) =>
+      nodes.forEach((node, position) => {
+        const id = Number(insertNode.run(parent, position, node.text, node.items ? null : (node.html ?? '')).lastInsertRowid);
+        if (node.items) addNodes(node.items, id);
+      });
+    addNodes(SAMPLE_TREE, null);
+
+    const memberIds = SAMPLE_MEMBERS.map((login) => {
+      const existing = data.memberByLogin(login);
+      return existing ? existing.id : (data.createMember(login, NO_LOGIN()) as number);
+    });
+
+    const insertForum = db.prepare(`INSERT INTO forums (position, title, description) VALUES (?, ?, ?)`);
+    let clock = now - 60 * DAY;
+    SAMPLE_FORUMS.forEach((forum, position) => {
+      const forumId = Number(insertForum.run(position, forum.title, forum.description).lastInsertRowid);
+      forum.topics.forEach((topic, t) => {
+        clock += 3 * 3600 + t * 600;
+        const [[author, opening], ...replies] = topic.posts;
+        const topicId = data.addTopic(forumId, memberIds[author], topic.title, opening, clock);
+        replies.forEach(([who, text], r) => data.addPost(topicId, memberIds[who], text, clock + (r + 1) * 5400));
+        db.prepare(`UPDATE topics SET views = ? WHERE id = ?`).run(7 + ((t * 37 + position * 11) % 180), topicId);
+      });
+    });
+
+    db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)`).run(String(now));
+  })();
+}
+
+/** Creates the demo member, or brings its password in line with the setting. */
+export async function ensureDemoMember(db: Db, login: string, password: string): Promise<void> {
+  if (login === '' || password === '') return;
+  const data = new SiteData(db);
+  const existing = data.memberByLogin(login);
+  if (existing && (await verifyPassword(password, existing.pw_hash))) return;
+  const hash = await hashPassword(password);
+  if (existing) data.setPassword(existing.id, hash);
+  else data.createMember(login, hash);
+}
+
+/** Empties every table but the push queue (members and sessions too) and writes the sample content again. */
+export function resetSampleData(db: Db, now?: number): void {
+  db.transaction(() => {
+    for (const table of ['sessions', 'devices', 'posts', 'topics', 'forums', 'content_nodes', 'news', 'members', 'meta']) {
+      db.prepare(`DELETE FROM ${table}`).run();
+    }
+  })();
+  seedSampleData(db, now);
+}
