@@ -1,7 +1,7 @@
 // The push bridge: registration with the native push plug-in, arriving messages,
 // the device's push ids and the push preference sent to the service.
 import { sendRequest } from '../service/requests';
-import { shell } from './platform/shell';
+import { addStartupHook, shell } from './platform/shell';
 import { kv, secrets } from './platform/storage';
 import { text } from './touch/html';
 import { showMessage } from './touch/messagebox';
@@ -44,7 +44,8 @@ function isBridge(value: unknown): value is PushBridge {
 
 /** The bridge the native layer sees; installed once, during the shell's own start-up. */
 export function installPushNotification(): void {
-  shell().addStartupHook(() => {
+  // Queued when the shell has not started yet; run at once when it has.
+  addStartupHook(() => {
     const w = window as PushWindow;
     if (w.pushNotification === undefined || w.pushNotification === null) {
       w.pushNotification = new PushNotification();

@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RequestHandlers, RequestName, RequestParams } from '../service/requests';
+
+const log: string[] = [];
+
+vi.mock('../service/requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../service/requests')>();
+  return {
+    ...actual,
+    sendRequest(name: RequestName, params: RequestParams, _handlers: RequestHandlers) {
+      log.push(actual.buildUrl(name, params).replace(/[?&]_dc=[^&]*$/, ''));
+    },
+  };
+});
+
+const shown: Array<[string, string]> = [];
+vi.mock('./touch/messagebox', () => ({
+  showMessage: (title: string, message: string) => {
+    shown.push([title, message]);
+    return Promise.resolve();
+  },
+}));
+
+const push = await import('./PushNotification');
+const { PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push;
+const { initShell, registerBrowserPlugin, resetShellForTests } = await import('./platform/shell');
+const { kv, secrets, resetSecretsForTests } = await import('./platform/storage');
+const { installPushStandIn, resetPushStandInForTests, streamUrl } = await import('./platform/pushstandin');
+
+type PushWindow = Window & { pushNotification?: unknown };
+const w = window as PushWindow;
+const alerts: string[] = [];
+let register: (success: (v?: unknown) => void, failure: (v?: unknown) => void) => void;
+
+beforeEach(() => {
+  localStorage.clear();
+  resetSecretsForTests();
+  log.length = 0;
+  shown.length = 0;
+  alerts.length = 0;
+  window.alert = (m?: unknown) => {
+    alerts.push(String(m));
+  };
+  resetShellForTests();
+  initShell(window);
+  register = (success) => {
+    log.push('register');
+    success();
+  };
+  registerBrowserPlugin('PushNotificationPlugin', 'registerCallback', (s, f) => register(s, f));
+  w.pushNotification = new PushNotification();
+});
+
+afterEach(() => {
+  delete w.pushNotification;
+});
+
+describe('push switch', () => {
+  // Stored before the switch: apid, c2dmid (undefined = never given).
+  it.each([
+    ['on, no device push id', true, '', undefined, ['register']],
+    ['off, no device push id: registers as on does', false, '', undefined, ['register']],
+    ['on, device push id, no registration id', true, 'AP1', undefined, ['register', '/tkmobile/push/apid/AP1/1/null/lg:fr']],
+    ['on, both ids', true, 'AP1', 'C2', ['register', '/tkmobile/push/apid/AP1/1/C2/lg:fr']],
+    ['off, device push id: only the push off request', false, 'AP1', 'C2', ['/tkmobile/push/apid/AP1/0/lg:fr']],
+    ['on, ids with path characters, each one segment', true, 'a/b c', '?#%', ['register', '/tkmobile/push/apid/a%2Fb%20c/1/%3F%23%25/lg:fr']],
+  ])('%s', (_c, on, apid, c2dmid, expected) => {
+    kv.set('apid', apid);
+    if (c2dmid !== undefined) kv.set('c2dmid', c2dmid);
+    pushSwitch(on);
+    expect(log).toEqual(expected);
+    pushSwitch(on);
+    expect(log).toEqual([...expected, ...expected]);
+  });
+
+  it('a never-written device push id counts as none', () => {
+    pushSwitch(false);
+    expect(log).toEqual(['register']);
+  });
+
+  it('a registration failure shows "Error: " and the plug-in text; nothing stored', () => {
+    register = (_s, failure) => failure('pas de service');
+    pushSwitch(true);
+    expect(alerts).toEqual(['Error: pas de service']);
+    expect(kv.get('push')).toBeNull();
+  });
+
+  it('without a plug-in bridge the switch still tells the service of the id', () => {
+    delete w.pushNotification;
+    kv.set('apid', 'AP1');
+    pushSwitch(true);
+    expect(log).toEqual(['/tkmobile/push/apid/AP1/1/null/lg:fr']);
+  });
+});
+
+describe('setpushdistant', () => {
+  it.each([
+    ['null', 'true', '/tkmobile/push/setpush/null/true/lg:fr'],
+    ['', 'false', '/tkmobile/push/setpush//false/lg:fr'],
+    ['K/1', 'true', '/tkmobile/push/setpush/K%2F1/true/lg:fr'],
+  ])('key "%s", push %s', (key, pushText, path) => {
+    secrets.set('key', key);
+    kv.set('push', pushText);
+    setpushdistant();
+    expect(log).toEqual([path]);
+  });
+
+  it('reads the values of the moment it is called', () => {
+    secrets.set('key', 'A');
+    kv.set('push', 'true');
+    setpushdistant();
+    secrets.set('key', 'B');
+    kv.set('push', 'false');
+    setpushdistant();
+    expect(log).toEqual(['/tkmobile/push/setpush/A/true/lg:fr', '/tkmobile/push/setpush/B/false/lg:fr']);
+  });
+});
+
+describe('native entries', () => {
+  it('setc2dmid stores the id and sends nothing', () => {
+    setc2dmid('C9');
+    expect(kv.get('c2dmid')).toBe('C9');
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ['text', 'réseau coupé', 'Error: réseau coupé'],
+    ['number', 5, 'Error: 5'],
+    ['Error', new Error('boom'), 'Error: boom'],
+    ['nothing', undefined, 'Error: '],
+  ])('error with a %s', (_c, msg, expected) => {
+    error(msg);
+    expect(alerts).toEqual([expected]);
+  });
+});
+
+describe('notificationCallback', () => {
+  it.each([
+    ['a text message', '{"msg":"Réunion demain à 18 h"}', 'Réunion demain à 18 h'],
+    ['markup stays text', '{"msg":"<b>x</b>"}', '<b>x</b>'],
+    ['a number', '{"msg":42}', '42'],
+    ['a missing msg', '{"title":"t"}', ''],
+    ['a null msg', '{"msg":null}', ''],
+    ['an object msg', '{"msg":{"a":1}}', ''],
+    ['JSON that is no object', '"bonjour"', ''],
+  ])('%s', (_c, json, message) => {
+    new PushNotification().notificationCallback(json);
+    expect(shown).toEqual([['Selvane', message]]);
+  });
+
+  it.each(['pas du JSON', '', '{"msg":'])('not JSON (%j): nothing shown', (json) => {
+    new PushNotification().notificationCallback(json);
+    expect(shown).toEqual([]);
+  });
+
+  it('registerCallback calls the plug-in service with an empty argument list', () => {
+    const calls: unknown[][] = [];
+    registerBrowserPlugin('PushNotificationPlugin', 'registerCallback', (s, _f, args) => {
+      calls.push(args);
+      s('ok');
+    });
+    const success = vi.fn();
+    new PushNotification().registerCallback(success, vi.fn());
+    expect(calls).toEqual([[]]);
+    expect(success).toHaveBeenCalledWith('ok');
+  });
+});
+
+describe('installPushNotification', () => {
+  it('installs the bridge during the shell start-up, before the ready report', () => {
+    delete w.pushNotification;
+    resetShellForTests();
+    installPushNotification();
+    expect(w.pushNotification).toBeUndefined();
+    initShell(window);
+    expect(w.pushNotification).toBeInstanceOf(PushNotification);
+  });
+
+  it('keeps a bridge that is there already', () => {
+    const native = { registerCallback() {}, notificationCallback() {} };
+    w.pushNotification = native;
+    installPushNotification();
+    expect(w.pushNotification).toBe(native);
+  });
+});
+
+// ---- the browser stand-in --------------------------------------------------------
+
+class FakeEventSource {
+  static made: FakeEventSource[] = [];
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: (() => void) | null = null;
+  closed = false;
+  constructor(readonly url: string) {
+    FakeEventSource.made.push(this);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  emit(data: string): void {
+    this.onmessage?.(new MessageEvent('message', { data }));
+  }
+}
+
+describe('browser stand-in for the push plug-in', () => {
+  const fakeWin = () => Object.assign(window, { EventSource: FakeEventSource }) as Window;
+
+  beforeEach(() => {
+    FakeEventSource.made = [];
+    resetPushStandInForTests();
+    resetShellForTests();
+    initShell(window);
+  });
+
+  it('succeeds and opens one stream, whose messages reach notificationCallback', () => {
+    installPushStandIn({ base: 'http://127.0.0.1:9/', win: fakeWin() });
+    const ok = vi.fn();
+    const failed = vi.fn();
+    new PushNotification().registerCallback(ok, failed);
+    new PushNotification().registerCallback(ok, failed);
+    expect(ok).toHaveBeenCalledTimes(2);
+    expect(failed).not.toHaveBeenCalled();
+    expect(FakeEventSource.made.map((s) => s.url)).toEqual(['http://127.0.0.1:9/push/stream']);
+    FakeEventSource.made[0].emit('{"msg":"Bonjour"}');
+    FakeEventSource.made[0].emit('pas du JSON');
+    expect(shown).toEqual([['Selvane', 'Bonjour']]);
+  });
+
+  it('opens nothing before the first registration, and reads the base then', () => {
+    let base = '';
+    installPushStandIn({ base: () => base, win: fakeWin() });
+    expect(FakeEventSource.made).toEqual([]);
+    base = 'https://cabinet.example';
+    pushSwitch(true);
+    expect(FakeEventSource.made.map((s) => s.url)).toEqual(['https://cabinet.example/push/stream']);
+  });
+
+  it('still succeeds where the browser has no EventSource', () => {
+    installPushStandIn({ base: '', win: Object.assign(window, { EventSource: undefined }) as Window });
+    const ok = vi.fn();
+    new PushNotification().registerCallback(ok, vi.fn());
+    expect(ok).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['', '/push/stream'],
+    ['http://h:1', 'http://h:1/push/stream'],
+    ['http://h:1//', 'http://h:1/push/stream'],
+  ])('stream address under base %j', (base, url) => {
+    expect(streamUrl(base)).toBe(url);
+  });
+});
