@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['www/**/*.test.ts', 'service/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['test/happydom-setup.ts'],
         },
       },
       {
