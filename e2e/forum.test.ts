@@ -1,0 +1,230 @@
+// The forum driven like a person: browse, read as a visitor, log in, reply, open a topic.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectAlerts, DEMO, startEnv, tapTab, waitForDeck, type Env } from './harness';
+
+let env: Env;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+/** Waits until the card is the one shown (its slide, if any, over). */
+async function onCard(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (card) => {
+      const el = document.getElementById(card);
+      if (!el || el.hidden) return false;
+      return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
+    },
+    id,
+  );
+}
+
+async function tabBarShown(page: Page): Promise<boolean> {
+  return page.getByRole('tablist').isVisible();
+}
+
+function rows(page: Page, card: string) {
+  return page.locator(`#${card} .tk-list-item`);
+}
+
+async function openForum(page: Page, title: string): Promise<void> {
+  await tapTab(page, 'Forum');
+  await onCard(page, 'forum');
+  await rows(page, 'forum').filter({ hasText: title }).click();
+  await onCard(page, 'topic');
+  await rows(page, 'topic').first().waitFor();
+}
+
+async function openTopic(page: Page, title: string): Promise<void> {
+  await rows(page, 'topic').filter({ hasText: title }).first().click();
+  await onCard(page, 'posts');
+}
+
+async function logIn(page: Page): Promise<void> {
+  await tapTab(page, 'Paramètres');
+  await onCard(page, 'parametres');
+  await page.locator('#parametres input[name="username"]').fill(DEMO.login);
+  await page.locator('#parametres input[name="password"]').fill(DEMO.password);
+  await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
+  await onCard(page, 'parametreslogged');
+}
+
+async function waitForCount(page: Page, card: string, n: number): Promise<void> {
+  await page.waitForFunction(
+    ([c, count]) => document.querySelectorAll(`#${c} .tk-list-item`).length === count,
+    [card, n] as const,
+  );
+}
+
+/** Drags the list down from its top with the mouse, past the refresh threshold. */
+async function pullDown(page: Page, card: string): Promise<void> {
+  const box = (await page.locator(`#${card} .tk-list-scroll`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 15);
+  await page.mouse.up();
+}
+
+async function fresh(): Promise<{ page: Page; alerts: string[] }> {
+  env.proxy.clearLog();
+  const page = await env.open();
+  const alerts = collectAlerts(page);
+  await waitForDeck(page);
+  return { page, alerts };
+}
+
+describe('forum', () => {
+  it('browses forums and pages through a forum of 27 topics, newest first', async () => {
+    const { page } = await fresh();
+    await tapTab(page, 'Forum');
+    await waitForCount(page, 'forum', 3);
+    const entraide = rows(page, 'forum').filter({ hasText: 'Entraide et témoignages' });
+    expect(await entraide.innerText()).toMatch(/27 sujets - \d+ posts\nDernière Activité: .+ - .+ par .+/);
+    expect(env.proxy.requests('/mobile/forum/lg:fr?start=0&limit=10&page=1')).toHaveLength(1);
+
+    await openForum(page, 'Entraide et témoignages');
+    expect(await tabBarShown(page)).toBe(false);
+    await waitForCount(page, 'topic', 10);
+    const first = await rows(page, 'topic').first().innerText();
+    expect(first).toMatch(/Créé le .+ par .+\n\d+ posts - \d+ vues\nDernier Post:\s*\nLe .+ par .+/);
+
+    for (const n of [20, 27]) {
+      await page.locator('#topic .tk-list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await waitForCount(page, 'topic', n);
+    }
+    const topicReads = env.proxy.requests('/mobile/topics/').map((r) => r.url);
+    expect(topicReads.some((u) => /\/topics\/\d+\/null\/lg:fr\?start=10&limit=10&page=2/.test(u))).toBe(true);
+    expect(topicReads.some((u) => u.includes('start=20&limit=10&page=3'))).toBe(true);
+    // The short third page ends the paging: no footer and no fourth page.
+    await page.locator('#topic .tk-list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(300);
+    expect(await page.locator('#topic .tk-list-footer').isVisible()).toBe(false);
+    expect(env.proxy.requests('page=4')).toHaveLength(0);
+
+    await page.locator('#topic').getByRole('button', { name: 'Retour' }).click();
+    await onCard(page, 'forum');
+    expect(await tabBarShown(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('lets a visitor read a topic, with the login prompt and no reply block; "Me Connecter" leads to card 3', async () => {
+    const { page } = await fresh();
+    await openForum(page, 'Vie du cabinet');
+    expect(await page.locator('#topic').getByText('Nouveau sujet').count()).toBe(0);
+    expect(await page.locator('#posts hr').count()).toBe(1);
+    await openTopic(page, 'Bienvenue sur le forum');
+    await page.locator('#posts').getByText('Bienvenue sur le forum du cabinet').waitFor();
+    expect(await tabBarShown(page)).toBe(false);
+    expect(await page.locator('#posts h2', { hasText: 'Vous devez être connecté pour répondre à ce sujet' }).isVisible()).toBe(true);
+    expect(await page.locator('#posts textarea[name="message"]').isVisible()).toBe(false);
+    expect(await page.locator('#posts').getByRole('button', { name: 'Poster' }).isVisible()).toBe(false);
+
+    await page.locator('#posts').getByRole('button', { name: 'Me Connecter' }).click();
+    await onCard(page, 'parametres');
+    expect(await tabBarShown(page)).toBe(true);
+    await page.context().close();
+  });
+
+  it('lets a member reply, keeps the text when the service is down, and refuses an empty reply', async () => {
+    const { page, alerts } = await fresh();
+    await logIn(page);
+    await openForum(page, 'Ateliers et groupes');
+    await openTopic(page, 'Pleine conscience en soirée');
+    const area = page.locator('#posts textarea[name="message"]');
+    const poster = page.locator('#posts').getByRole('button', { name: 'Poster' });
+    expect(await area.isVisible()).toBe(true);
+    expect(await page.locator('#posts h2', { hasText: 'Vous devez être connecté' }).isVisible()).toBe(false);
+
+    await poster.click();
+    await expect.poll(() => alerts).toEqual(['Veuillez saisir un message']);
+
+    env.proxy.down();
+    await area.fill('Je suis intéressée par le programme.');
+    await poster.click();
+    await expect.poll(() => alerts.at(-1)).toBe('Serveur Indisponible');
+    env.proxy.up();
+    await onCard(page, 'posts');
+    expect(await area.inputValue()).toBe('Je suis intéressée par le programme.');
+
+    await poster.click();
+    await page.locator('#posts').getByText('Je suis intéressée par le programme.', { exact: false }).first().waitFor();
+    await onCard(page, 'posts');
+    await page.waitForFunction(() => (document.querySelector('#posts textarea') as HTMLTextAreaElement).value === '');
+    expect(await tabBarShown(page)).toBe(true);
+    const posted = env.proxy.requests('/mobile/newpost/');
+    expect(new URLSearchParams(posted.at(-1)!.body).get('message')).toBe('Je suis intéressée par le programme.');
+    await page.context().close();
+  });
+
+  it('opens a new topic, which shows in the list after a pull-down', async () => {
+    const { page, alerts } = await fresh();
+    await logIn(page);
+    await openForum(page, 'Vie du cabinet');
+    await rows(page, 'topic').filter({ hasText: 'Nouveau sujet' }).click();
+    await onCard(page, 'newTopic');
+    const form = page.locator('#newTopic');
+    expect(await form.locator('h3').innerText()).toMatch(/nouveau sujet/i);
+    await form.getByRole('button', { name: 'Poster' }).click();
+    await expect.poll(() => alerts).toEqual(['Veuillez Saisir un titre']);
+
+    await form.locator('input[name="title"]').fill('Horaires de l\'été');
+    await form.locator('textarea[name="message"]').fill('Le cabinet ferme-t-il en août ?');
+    await form.getByRole('button', { name: 'Poster' }).click();
+    await onCard(page, 'topic');
+    expect(await tabBarShown(page)).toBe(true);
+    expect(await form.locator('input[name="title"]').inputValue()).toBe('');
+    expect(await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).count()).toBe(0);
+
+    await pullDown(page, 'topic');
+    await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).waitFor();
+    await page.context().close();
+  });
+
+  it('keeps a draft reply and a draft topic across a reload', async () => {
+    const { page } = await fresh();
+    await logIn(page);
+    await openForum(page, 'Vie du cabinet');
+    await openTopic(page, 'Stationnement autour du cabinet');
+    await page.locator('#posts textarea[name="message"]').pressSequentially('Rue des Lilas');
+    await page.locator('#posts').getByRole('button', { name: 'Retour' }).click();
+    await onCard(page, 'topic');
+    await rows(page, 'topic').filter({ hasText: 'Nouveau sujet' }).click();
+    await onCard(page, 'newTopic');
+    await page.locator('#newTopic input[name="title"]').pressSequentially('Brouillon');
+
+    await page.reload();
+    await waitForDeck(page);
+    expect(await page.locator('#posts textarea[name="message"]').inputValue()).toBe('Rue des Lilas');
+    expect(await page.locator('#newTopic input[name="title"]').inputValue()).toBe('Brouillon');
+    await page.context().close();
+  });
+
+  it('shows row markup through the sanitizer', async () => {
+    const { page } = await fresh();
+    env.proxy.fault(
+      '/mobile/topics/',
+      {
+        kind: 'body',
+        contentType: 'application/json',
+        body: JSON.stringify([
+          { id: 9, title: '<em>Urgent</em>', icon: '<img src="x" onerror="window.pwned=1">', cree: null, modified: 1 },
+        ]),
+      },
+      1,
+    );
+    await openForum(page, 'Vie du cabinet');
+    const row = rows(page, 'topic').first();
+    expect(await row.locator('em').innerText()).toBe('Urgent');
+    expect(await row.locator('img').getAttribute('onerror')).toBeNull();
+    expect(await row.innerText()).not.toContain('undefined');
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+    await page.context().close();
+  });
+});
