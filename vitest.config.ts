@@ -9,6 +9,23 @@ export default defineConfig({
           include: ['www/**/*.test.ts', 'service/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/happydom-setup.ts'],
+          // Unit tests never leave the machine: no page, frame, script or sheet loads.
+          environmentOptions: {
+            happyDOM: {
+              url: 'http://127.0.0.1/',
+              settings: {
+                disableJavaScriptFileLoading: true,
+                disableCSSFileLoading: true,
+                disableIframePageLoading: true,
+                navigation: {
+                  disableMainFrameNavigation: true,
+                  disableChildFrameNavigation: true,
+                  disableChildPageNavigation: true,
+                  disableFallbackToSetURL: true,
+                },
+              },
+            },
+          },
         },
       },
       {
