@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMobileRoutes, redactedUrl } from './mobile';
+import { startTestSite, type TestSite } from './testing';
+
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await startTestSite({ seed: false });
+});
+afterAll(() => site.close());
+
+describe('register page', () => {
+  const register = (fields: Record<string, string>) => site.post('/register/', fields);
+
+  it('shows a French form with its fields', async () => {
+    const r = await site.get('/register/');
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('text/html');
+    for (const needle of ['lang="fr"', 'Créer un compte', 'name="login"', 'name="password"', 'name="confirmation"', 'type="submit"']) {
+      expect(r.body).toContain(needle);
+    }
+    expect((await site.get('/register')).headers.location).toBe('/register/');
+  });
+
+  it('creates a member who can then log in', async () => {
+    const r = await register({ login: 'Élodie.R', password: 'un mot de passe', confirmation: 'un mot de passe' });
+    expect(r.statusCode).toBe(201);
+    expect(r.body).toContain('Votre compte « Élodie.R » est créé');
+    expect(await site.login('élodie.r'.replace('é', 'É'), 'un mot de passe')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['a taken login, whatever its case', { login: 'DEMO', password: 'assez long', confirmation: 'assez long' }, 409, 'déjà pris'],
+    ['a short password', { login: 'nouveau', password: 'court', confirmation: 'court' }, 400, 'au moins 8 caractères'],
+    ['different passwords', { login: 'nouveau', password: 'assez long', confirmation: 'assez long!' }, 400, 'pas identiques'],
+    ['a login too short', { login: 'ab', password: 'assez long', confirmation: 'assez long' }, 400, 'identifiant doit compter'],
+    ['a login with markup', { login: '<b>moi</b>', password: 'assez long', confirmation: 'assez long' }, 400, 'identifiant doit compter'],
+  ])('refuses %s', async (_name, fields, status, message) => {
+    const r = await register(fields);
+    expect(r.statusCode).toBe(status);
+    expect(r.body).toContain(message);
+    expect(r.body).toContain('<form');
+  });
+
+  it('shows back what was typed escaped', async () => {
+    const r = await register({ login: '"><script>x()</script>', password: 'p', confirmation: 'p' });
+    expect(r.body).not.toContain('<script>x()');
+    expect(r.body).toContain('value="&quot;&gt;&lt;script&gt;x()&lt;/script&gt;"');
+  });
+
+  it('refuses a body that is not a form', async () => {
+    const r = await site.app.inject({ method: 'POST', url: '/register/', payload: '{}', headers: { 'content-type': 'application/json' } });
+    expect(r.statusCode).toBe(415);
+    expect(r.body).toContain('<form');
+  });
+});
+
+describe('serving the app', () => {
+  it('serves the built app at / when given, a notice otherwise', async () => {
+    const dist = path.join(site.dir, 'dist');
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>App</title>');
+    const withApp = await startTestSite({ seed: false, staticDir: dist });
+    try {
+      const r = await withApp.get('/');
+      expect(r.statusCode).toBe(200);
+      expect(r.body).toContain('<title>App</title>');
+      expect((await withApp.get('/static/icons/topic.svg')).statusCode).toBe(200);
+      expect((await withApp.get('/tkmobile/mobile/tkcontent/tree/lg:fr')).statusCode).toBe(200);
+    } finally {
+      await withApp.close();
+    }
+    const notice = await site.get('/');
+    expect(notice.statusCode).toBe(200);
+    expect(notice.body).toContain('npm start');
+  });
+});
+
+describe('logs', () => {
+  const { specs } = createMobileRoutes({ data: {} as never, sessionDays: 1, publicUrl: '' });
+  it.each([
+    ['/tkmobile/mobile/topics/3/abcdef/lg:fr?start=0', '/tkmobile/mobile/topics/3/[clé]/lg:fr'],
+    ['/tkmobile/mobile/forum/abcdef/lg:fr', '/tkmobile/mobile/forum/[clé]/lg:fr'],
+    ['/tkmobile/push/setpush/abcdef/true/lg:fr?_dc=1', '/tkmobile/push/setpush/[clé]/true/lg:fr'],
+    ['/tkmobile/mobile/gettopic/4/null/lg:fr', '/tkmobile/mobile/gettopic/4/null/lg:fr'],
+    ['/tkmobile/mobile/forum//lg:fr', '/tkmobile/mobile/forum//lg:fr'],
+  ])('show %s as %s', (url, shown) => {
+    expect(redactedUrl(specs, url)).toBe(shown);
+  });
+});

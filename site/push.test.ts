@@ -1,0 +1,104 @@
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_DIR } from './config';
+import { startTestSite, type TestSite } from './testing';
+
+const run = promisify(execFile);
+let site: TestSite;
+let base: string;
+
+beforeAll(async () => {
+  site = await startTestSite({ pushPollMs: 50 });
+  await site.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://127.0.0.1:${(site.app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => site.close());
+
+/** Opens the stream and collects its `data:` lines. */
+function openStream(query = ''): Promise<{ events: string[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const events: string[] = [];
+    const req = http.get(`${base}/push/stream${query}`, (res) => {
+      expect(res.headers['content-type']).toContain('text/event-stream');
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          for (const line of frame.split('\n')) if (line.startsWith('data: ')) events.push(line.slice(6));
+        }
+      });
+      resolve({ events, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const cli = (...args: string[]) =>
+  run(process.execPath, [path.join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO_DIR, 'site/cli.ts'), ...args], {
+    env: { ...process.env, SELVANE_DB: site.dbPath },
+  });
+
+describe('push stream', () => {
+  it('broadcasts a message queued by the operator command as {"msg": ...}', async () => {
+    const stream = await openStream();
+    const muted = await openStream('?apid=tel-muet');
+    await site.get('/tkmobile/push/apid/tel-muet/0/lg:fr');
+    try {
+      await cli('push', 'Le cabinet sera fermé « lundi » !');
+      await until(() => stream.events.length === 1);
+      expect(JSON.parse(stream.events[0])).toEqual({ msg: 'Le cabinet sera fermé « lundi » !' });
+      expect(muted.events).toEqual([]);
+    } finally {
+      stream.close();
+      muted.close();
+    }
+  }, 20_000);
+
+  it('keeps old queued messages from new listeners', async () => {
+    const stream = await openStream();
+    const db = new Database(site.dbPath);
+    try {
+      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('nouveau');
+      await until(() => stream.events.length === 1);
+      expect(stream.events).toEqual(['{"msg":"nouveau"}']);
+    } finally {
+      db.close();
+      stream.close();
+    }
+  });
+});
+
+describe('operator commands', () => {
+  it('publishes a news item as escaped paragraphs, first in the feed', async () => {
+    const { stdout } = await cli('news:add', '--title', 'Fermeture <exceptionnelle>', '--short', 'Lundi', '--text', 'Ligne un\n\nLigne deux');
+    expect(stdout).toContain('publiée');
+    const [first] = (await site.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=1')).json();
+    expect(first).toMatchObject({ title: 'Fermeture &lt;exceptionnelle&gt;', shortDesc: 'Lundi', fullText: '<p>Ligne un</p><p>Ligne deux</p>', image: '' });
+  }, 20_000);
+
+  it.each([
+    [['news:add', '--title', 'x']],
+    [['news:add', '--title', 'x', '--short', 'y', '--text', 'z', '--date', 'hier']],
+    [['push']],
+    [['inconnue']],
+  ])('refuses %j with a usage message', async (args) => {
+    await expect(cli(...args)).rejects.toMatchObject({ code: 2 });
+  }, 20_000);
+});

@@ -1,0 +1,46 @@
+// Shared set-up of the site tests: a service on a fresh database in a temporary folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, type BuildOptions } from './server';
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
+export interface TestSite {
+  app: FastifyInstance;
+  dbPath: string;
+  dir: string;
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(url: string, fields?: Record<string, string> | string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  login(login?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestSite(opts: Partial<BuildOptions> = {}): Promise<TestSite> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-site-'));
+  const dbPath = path.join(dir, 'site.sqlite');
+  const app = await buildServer({ dbPath, demoLogin: 'demo', demoPassword: 'demo1234', logger: false, ...opts });
+  const site: TestSite = {
+    app,
+    dbPath,
+    dir,
+    get: (url, headers = {}) => app.inject({ method: 'GET', url, headers }),
+    post: (url, fields = '', headers = {}) => {
+      const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+      const opts: InjectOptions = { method: 'POST', url, payload, headers: { ...FORM, ...headers } };
+      return app.inject(opts);
+    },
+    async login(login = 'demo', password = 'demo1234') {
+      const r = await site.post('/tkmobile/mobile/auth/lg:fr', { login, password, apid: '' });
+      const key = r.json().key as string;
+      if (key === 'error') throw new Error(`login refused for ${login}`);
+      return key;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return site;
+}
