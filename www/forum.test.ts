@@ -125,7 +125,7 @@ function shown(cardIndex: number, name: string): boolean {
     name === 'topic'
       ? root.querySelector('.topic-area')
       : name === 'prompt'
-        ? [...root.querySelectorAll('.tk-form-html')].find((r) => r.textContent === 'Vous devez être connecté pour répondre à ce sujet')
+        ? root.querySelector('h2')!.closest('.tk-form-html')
         : name === 'message'
           ? field(cardIndex, name).closest('.tk-field')
           : button(cardIndex, name).closest('.tk-form-button');
@@ -265,9 +265,10 @@ describe('opening a topic', () => {
     await openForumAndTopic({ id: 33, title: 'Sommeil', modified: 1 });
     expect(forum.topicid).toBe(33);
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 33, key: 'k' } });
+    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<hr>');
     deck.moves.length = 0;
-    lastSent().handlers.success!({ html: '<p>Premier post</p>', canpost: 0 });
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('Premier post');
+    lastSent().handlers.success!({ html: '<p>Premier post</p><script>x()</script>', canpost: 0 });
+    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<p>Premier post</p>');
     expect(forum.canpost).toBe(0);
     expect(deck.moves).toEqual([
       { to: 9, anim: 'default', bar: false },

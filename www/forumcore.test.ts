@@ -7,6 +7,7 @@ import {
   replyBlockShown,
   topiclisttpl,
 } from './forumcore';
+import { sanitize } from './touch/html';
 
 function lines(html: string): string[] {
   const el = document.createElement('div');
@@ -59,10 +60,11 @@ describe('forumlisttpl', () => {
     expect(lines(html)).toEqual(['', '', ' sujets - 0 posts', 'Dernière Activité:  -  par ']);
   });
 
-  it('puts field markup in as markup, for the list to sanitize', () => {
-    const row = forumlisttpl({ ...forum, title: '<em>Urgent</em>', description: 5 });
-    expect(row).toContain('<b><em>Urgent</em></b>');
+  it('puts field markup in as markup; the sanitized row keeps it but loses scripts', () => {
+    const row = sanitize(forumlisttpl({ ...forum, title: '<em>Urgent</em><img src="x" onerror="alert(1)">', description: 5 }));
+    expect(row).toContain('<b><em>Urgent</em><img src="x"></b>');
     expect(row).toContain('<i>5</i>');
+    expect(row).not.toContain('onerror');
   });
 });
 
@@ -81,6 +83,12 @@ describe('topiclisttpl', () => {
 
   it.each([-1, '-1'])('shows only icon and title for the new-topic entry (id %j)', (id) => {
     expect(lines(topiclisttpl({ id, title: 'Nouveau sujet', icon: '<b>+</b>' }))).toEqual(['+Nouveau sujet']);
+  });
+
+  it('keeps the icon markup but drops its script once sanitized', () => {
+    const row = sanitize(topiclisttpl({ ...topic, icon: '<img src="a.png" onload="x()"><script>x()</script>' }));
+    expect(row).toContain('<div><img src="a.png"><b>Le sommeil des petits</b></div>');
+    expect(row).not.toMatch(/onload|script/);
   });
 
   it('shows a record lacking every field as empty text', () => {
