@@ -68,9 +68,10 @@ describe('login and logout', () => {
     expect(new URLSearchParams(auth[0].body).get('login')).toBe(DEMO.login);
     expect(auth[0].url).not.toContain(DEMO.password);
     // Then one push preference request with the new key.
-    await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').length).toBe(1);
-    const key = /\/setpush\/([^/]+)\/true\/lg:fr/.exec(env.proxy.requests('/tkmobile/push/setpush/')[0].url)?.[1];
-    expect(key && key !== 'null').toBeTruthy();
+    // (The first start's own requests carry "null" and may still be arriving.)
+    const keyed = () => env.proxy.requests('/tkmobile/push/setpush/').filter((r) => !r.url.startsWith('/tkmobile/push/setpush/null/'));
+    await expect.poll(() => keyed().length).toBe(1);
+    expect(keyed()[0].url).toMatch(/^\/tkmobile\/push\/setpush\/[^/]+\/true\/lg:fr\?_dc=/);
 
     // With `manual` on, a later login (the native layer giving a device id) jumps back to card 4.
     await tapTab(page, 'News');
@@ -109,10 +110,16 @@ describe('login and logout', () => {
 
   it('the service down at "Connexion" shows "Serveur Indisponible"', async () => {
     const { page, alerts } = await openApp();
-    env.proxy.fault('/tkmobile/mobile/auth/', { kind: 'down' }, 1);
-    await typeLogin(page, DEMO.login, DEMO.password);
-    await expect.poll(() => alerts).toEqual(['Serveur Indisponible']);
+    // Every try fails: the browser itself retries a request whose connection drops.
+    env.proxy.fault('/tkmobile/mobile/auth/', { kind: 'down' });
+    try {
+      await typeLogin(page, DEMO.login, DEMO.password);
+      await expect.poll(() => alerts).toEqual(['Serveur Indisponible']);
+    } finally {
+      env.proxy.up();
+    }
     expect(await page.locator('#parametres').isVisible()).toBe(true);
+    expect(await settingsTab(page, 'parametreslogged').isVisible()).toBe(false);
     // What was typed stays in the form.
     expect(await field(page, 'username').inputValue()).toBe(DEMO.login);
   });
@@ -147,8 +154,11 @@ describe('login and logout', () => {
 
 describe('push', () => {
   it('the check box switches the preference that the site stores', async () => {
+    db.prepare('UPDATE members SET push = NULL WHERE login = ?').run(DEMO.login);
     const { page } = await openApp();
     await logInDemo(page);
+    // The login's own push preference request has been stored.
+    await expect.poll(() => memberPush(DEMO.login)).toBe(1);
     const box = page.locator('#parametreslogged input[name="push"]');
     expect(await box.isChecked()).toBe(true);
 
