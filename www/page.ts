@@ -1,0 +1,56 @@
+// The page script. The page-load order of the modules lives here, in one place.
+import { initAbout } from './about';
+import { autotheme } from './autotheme';
+import { initContent } from './content';
+import { initForum } from './forum';
+import { applicationLaunch, initIndex, onResume as resumeApp } from './index';
+import { initNews } from './news';
+import { error, installPushNotification, setc2dmid } from './PushNotification';
+import { installPushStandIn } from './platform/pushstandin';
+import { initShell, shell } from './platform/shell';
+import { initSecrets } from './platform/storage';
+import { registerCodeBox } from './touch/codebox';
+import './touch/index';
+import { initUser, updateuser } from './user';
+
+export function onBodyLoad(): void {
+  const s = shell();
+  s.onDeviceReady(() => applicationLaunch('app')?.());
+  s.onResume(onResume);
+  s.onBackButton(onBackKeyDown);
+}
+
+export function onResume(): void {
+  resumeApp();
+}
+
+/** The back key neither leaves the app nor goes back a screen. */
+export function onBackKeyDown(): void {}
+
+async function start(): Promise<void> {
+  // 1. The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
+  initShell();
+  installPushStandIn();
+  // Secrets are unsealed into memory before any module reads them.
+  await initSecrets();
+  // 2. The push bridge, in place before the device is reported ready.
+  installPushNotification();
+  // 3. The screen toolkit (imported above), the highlighting text box, pull-to-refresh.
+  registerCodeBox();
+  // 4. Theme selection.
+  autotheme();
+  // 5 to 10. User, forum, news, About, content, main.
+  initUser();
+  initForum();
+  initNews();
+  initAbout();
+  initContent();
+  initIndex();
+  // 12. The page script's entries, and those the native layer calls.
+  Object.assign(window, { error, onBodyLoad, onResume, onBackKeyDown, updateuser, setc2dmid });
+  // 13. When the page has loaded.
+  if (document.readyState === 'complete') onBodyLoad();
+  else window.addEventListener('load', onBodyLoad, { once: true });
+}
+
+void start();
