@@ -351,9 +351,10 @@ describe('updateuser, per caller', () => {
     expect(log).toEqual(['/tkmobile/mobile/logout/lg:fr']);
   });
 
-  it('an empty record store with stored values runs the creation again; c2dmid stays', () => {
+  it('a lost record with stored values runs the creation again; c2dmid stays', () => {
     updateuser('bob', 'pw', undefined, undefined, true, 'K7');
     user.userStore.removeAll();
+    localStorage.removeItem('user-lstorage');
     clearLog();
     updateuser(undefined, undefined, undefined, false);
     // The creation's push on wins over the given value.
@@ -361,6 +362,15 @@ describe('updateuser, per caller', () => {
     expect(stored()).toEqual({ username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' });
     expect(kv.get('c2dmid')).toBe('C2');
   });
+});
+
+it('a device push id given before the first read keeps the stored account', () => {
+  firstStartAndLogin();
+  newProcess();
+  clearLog();
+  updateuser(undefined, undefined, 'AP1');
+  expect(log).toEqual([]);
+  expect(stored()).toMatchObject({ username: 'alice', password: 's3cret', key: 'K1', apid: 'AP1' });
 });
 
 // ---- the upgrade step -----------------------------------------------------------

@@ -115,6 +115,8 @@ export function updateuser(
   logged?: boolean,
   key?: string,
 ): void {
+  // The native layer may call before the store's first read: read it rather than reset the account.
+  if (userStore.getCount() === 0) userStore.load();
   if (userStore.getCount() === 0) {
     userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
     writeRecord();
