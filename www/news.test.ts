@@ -1,20 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-// happy-dom's Node.prototype.nodeName getter answers '' for elements, and the
-// sanitizer reads tag names through it: without this every tag but a few is dropped.
-vi.hoisted(() => {
-  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get;
-  Object.defineProperty(Node.prototype, 'nodeName', {
-    configurable: true,
-    get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
-        if (own) return own.call(this);
-      }
-      return base?.call(this) ?? '';
-    },
-  });
-});
 import { CARD, returnto, setReturnto, setTabpanel, type DeckLike } from './deck';
 import * as news from './news';
 import {

@@ -1,0 +1,42 @@
+// Theme selection: one of the toolkit's four sheets, picked from the platform's
+// identification string and placed ahead of the page's own style links.
+import androidUrl from './touch/resources/css/android.css?url';
+import appleUrl from './touch/resources/css/apple.css?url';
+import bb6Url from './touch/resources/css/bb6.css?url';
+import defaultUrl from './touch/resources/css/default.css?url';
+
+export type Theme = 'bb6' | 'android' | 'apple' | 'default';
+
+export const THEME_URLS: Readonly<Record<Theme, string>> = {
+  bb6: bb6Url,
+  android: androidUrl,
+  apple: appleUrl,
+  default: defaultUrl,
+};
+
+/** The first test that holds wins; each looks for the word anywhere, whatever its case. */
+export function chooseTheme(platformString: string): Theme {
+  const s = String(platformString ?? '').toLowerCase();
+  if (s.includes('blackberry')) return 'bb6';
+  if (s.includes('android')) return 'android';
+  if (s.includes('iphone') || s.includes('ipad')) return 'apple';
+  return 'default';
+}
+
+/** Before the first link element of the page, or else at the end of the head. */
+export function placeThemeLink(doc: Document, href: string): HTMLLinkElement {
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  const first = doc.querySelector('link');
+  if (first?.parentNode) first.parentNode.insertBefore(link, first);
+  else (doc.head ?? doc.documentElement).appendChild(link);
+  return link;
+}
+
+export function autotheme(doc: Document = document, ua: string = navigator.userAgent): HTMLLinkElement {
+  const theme = chooseTheme(ua);
+  const link = placeThemeLink(doc, THEME_URLS[theme]);
+  link.dataset.theme = theme;
+  return link;
+}
