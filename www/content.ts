@@ -1,0 +1,166 @@
+// The information pages: the content tree read once at page load, the tree browser
+// on card 1 and the page viewer, a code box whose content the page's HTML replaces.
+import { sendRequest } from '../service/requests';
+import { shell } from './platform/shell';
+import { CodeBox } from './touch/codebox';
+import type { Component } from './touch/component';
+import type { CardSpec } from './touch/deck';
+import { Model } from './touch/data/store';
+import type { RecordData, TreeNode, TreeStore } from './touch/data/types';
+import { text } from './touch/html';
+import { NestedList, type NestedLevelList } from './touch/nestedlist';
+
+export const LOADING_TEXT = 'Chargement...';
+export const UNAVAILABLE = 'Serveur Indisponible';
+export const ROOT_BACK_TEXT = 'Retour';
+/** Shown at the root when the tree was read empty or could not be read. */
+export const EMPTY_TREE_TEXT = 'Aucune page disponible';
+
+export const ListItem = new Model('ListItem', ['text', 'id']);
+
+type ReadState = 'waiting' | 'reading' | 'read' | 'failed';
+
+/**
+ * Nodes keep their label and id as texts and their children under items. Built
+ * without recursion, so that no depth of nesting can overflow the stack.
+ */
+export function readTree(items: unknown[]): TreeNode[] {
+  const roots: TreeNode[] = [];
+  const work: Array<{ from: unknown[]; into: TreeNode[] }> = [{ from: items, into: roots }];
+  while (work.length > 0) {
+    const { from, into } = work.pop()!;
+    for (const value of from) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+      const raw = value as RecordData;
+      const node = ListItem.create({ text: text(raw.text), id: text(raw.id) }) as TreeNode;
+      if (Array.isArray(raw.items)) {
+        node.items = [];
+        work.push({ from: raw.items, into: node.items });
+      }
+      into.push(node);
+    }
+  }
+  return roots;
+}
+
+/** The content tree: the whole tree in one reply, read once. */
+export class ContentTreeStore implements TreeStore {
+  private root: TreeNode[] | null = null;
+  private state: ReadState = 'waiting';
+  private readonly listeners = new Set<() => void>();
+
+  /** 'read' or 'failed' once the one read ended. */
+  get readState(): ReadState {
+    return this.state;
+  }
+
+  getRoot(): TreeNode[] | null {
+    return this.root;
+  }
+
+  on(_event: 'datachanged', fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+
+  /** Sends the content tree request; later calls do nothing. */
+  load(): void {
+    if (this.state !== 'waiting') return;
+    this.state = 'reading';
+    sendRequest(
+      'contentTree',
+      {},
+      {
+        success: (value) => {
+          const items = typeof value === 'object' && value !== null ? (value as RecordData).items : undefined;
+          if (Array.isArray(items)) this.finish('read', readTree(items));
+          else this.finish('failed');
+        },
+        failure: () => this.finish('failed'),
+        unreadable: () => this.finish('failed'),
+      },
+    );
+  }
+
+  private finish(state: 'read' | 'failed', root: TreeNode[] = []): void {
+    this.state = state;
+    // After a failed read the browser shows no rows rather than a loading text forever.
+    this.root = root;
+    for (const fn of Array.from(this.listeners)) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('content tree: a listener failed', err);
+      }
+    }
+  }
+}
+
+export let storec: ContentTreeStore | null = null;
+/** The tree browser of card 1, once built. */
+export let nestedList: NestedList | null = null;
+
+/** Page-load step: creates the tree store, whose request goes out at once. */
+export function initContent(): void {
+  storec = new ContentTreeStore();
+  storec.load();
+}
+
+/** Opens links outside the app; the sanitizer already gave them target=_blank. */
+function openLinksOutside(el: HTMLElement): void {
+  el.addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
+    const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link || !el.contains(link)) return;
+    e.preventDefault();
+    shell().openExternal(link.href);
+  });
+}
+
+/** Make page viewer: the back button names the level above, then a new box waits for the page. */
+export function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
+  list.setBackText(parent === null ? ROOT_BACK_TEXT : text(parent.text));
+  const viewer = new CodeBox({ value: LOADING_TEXT, cls: 'content-page' });
+  openLinksOutside(viewer.element);
+  return viewer;
+}
+
+/** Leaf tap: asks the service for the page and puts its HTML in the viewer. */
+export function onLeafTap(list: NestedLevelList, index: number, detail: Component): void {
+  const rec = list.getStore().getAt(index);
+  console.log(rec);
+  console.log(detail);
+  if (!rec) return;
+  sendRequest(
+    'contentPage',
+    { nodeId: rec.id },
+    {
+      success: (value) => {
+        console.log(value);
+        const contenu = typeof value === 'object' && value !== null ? (value as RecordData).contenu : undefined;
+        // A reply without a page text is handled like an unreadable one: the loading text stays.
+        if (typeof contenu !== 'string') return;
+        if (detail instanceof CodeBox) detail.setContentHtml(contenu);
+      },
+      failure: () => shell().plainAlert(UNAVAILABLE),
+    },
+  );
+}
+
+/** Card 1, built by the launch. */
+export function buildContentCard(): CardSpec {
+  if (!storec) initContent();
+  const browser: NestedList = new NestedList({
+    title: 'Psy',
+    loadingText: LOADING_TEXT,
+    store: storec!,
+    displayField: 'text',
+    backText: ROOT_BACK_TEXT,
+    emptyText: EMPTY_TREE_TEXT,
+    cls: 'content-tree',
+    getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
+    onLeafTap,
+  });
+  nestedList = browser;
+  return { id: 'nestedList', title: 'Psy', iconCls: 'user', element: browser.element, scroll: false };
+}
