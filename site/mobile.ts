@@ -71,7 +71,7 @@ export function createMobileRoutes(opts: MobileOptions) {
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
   const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/static\//g, `$1${publicUrl}/static/`));
   const iconTag = (name: string, alt: string) =>
-    `<img src="${escapeHtml(siteUrl(`/static/icons/${name}.svg`))}" alt="${alt}" width="20" height="20" class="tk-topic-icon">`;
+    `<img src="${escapeHtml(siteUrl(`/static/icons/${name}.svg`))}" alt="${alt}" width="20" height="20" class="tk-topic-icon" style="vertical-align:middle;margin-right:4px">`;
 
   /** undefined: no key held ("null" or empty); null: a key that names no live session. */
   function sessionOf(key: string): number | null | undefined {

@@ -90,3 +90,39 @@ describe('logs', () => {
     expect(redactedUrl(specs, url)).toBe(shown);
   });
 });
+
+describe('public address', () => {
+  it('prefixes the site pictures of every reply', async () => {
+    const pub = await startTestSite({ publicUrl: 'https://cabinet.example' });
+    try {
+      const news = (await pub.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=50')).json() as { image: string }[];
+      expect(news.filter((n) => n.image !== '').every((n) => n.image.startsWith('https://cabinet.example/static/'))).toBe(true);
+      const page = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=2')).json().contenu as string;
+      expect(page).toContain('src="https://cabinet.example/static/');
+      expect(page).not.toContain('src="/static/');
+      const [topic] = (await pub.get('/tkmobile/mobile/topics/1/null/lg:fr')).json() as { icon: string }[];
+      expect(topic.icon).toContain('src="https://cabinet.example/static/icons/');
+    } finally {
+      await pub.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('reads the environment with its defaults', async () => {
+    const { readSettings } = await import('./config');
+    const s = readSettings({ SELVANE_CORS_ORIGINS: ' http://a.local , http://b.local,', SELVANE_PUBLIC_URL: 'https://x.example/' });
+    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', demoLogin: 'demo', sessionDays: 30, publicUrl: 'https://x.example' });
+    expect(s.corsOrigins).toEqual(['http://a.local', 'http://b.local']);
+  });
+
+  it.each([
+    [{ SELVANE_PORT: 'abc' }],
+    [{ SELVANE_PORT: '70000' }],
+    [{ SELVANE_SESSION_DAYS: '0' }],
+    [{ SELVANE_PUBLIC_URL: 'cabinet.example/chemin' }],
+  ])('refuses %j', async (env) => {
+    const { readSettings, SettingsError } = await import('./config');
+    expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
