@@ -70,6 +70,11 @@ export interface MemberRow {
   pw_hash: string;
 }
 
+/** Logins are unique whatever their case and Unicode form. */
+export function foldLogin(login: string): string {
+  return login.normalize('NFC').toLowerCase();
+}
+
 /** Every statement is prepared once, with parameters; no SQL is built from input. */
 export class SiteData {
   private readonly s: Record<string, Database.Statement>;
@@ -114,8 +119,8 @@ export class SiteData {
       insertPost: p(`INSERT INTO posts (topic_id, member_id, body, created) VALUES (?, ?, ?, ?)`),
       touchTopic: p(`UPDATE topics SET modified = MAX(modified, ?) WHERE id = ?`),
       countView: p(`UPDATE topics SET views = views + 1 WHERE id = ?`),
-      memberByLogin: p(`SELECT id, login, pw_hash FROM members WHERE login = ?`),
-      insertMember: p(`INSERT INTO members (login, pw_hash, created) VALUES (?, ?, ?) ON CONFLICT(login) DO NOTHING`),
+      memberByLogin: p(`SELECT id, login, pw_hash FROM members WHERE login_fold = ?`),
+      insertMember: p(`INSERT INTO members (login, login_fold, pw_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT(login_fold) DO NOTHING`),
       setPassword: p(`UPDATE members SET pw_hash = ? WHERE id = ?`),
       insertSession: p(`INSERT INTO sessions (key_digest, member_id, created, expires) VALUES (?, ?, ?, ?)`),
       sessionMember: p(`SELECT member_id FROM sessions WHERE key_digest = ? AND expires > ?`),
@@ -194,12 +199,12 @@ export class SiteData {
   }
 
   memberByLogin(login: string): MemberRow | undefined {
-    return this.s.memberByLogin.get(login) as MemberRow | undefined;
+    return this.s.memberByLogin.get(foldLogin(login)) as MemberRow | undefined;
   }
 
-  /** The new member's id, or null when the login is taken (case-insensitively). */
+  /** The new member's id, or null when the login is taken (whatever its case). */
   createMember(login: string, pwHash: string): number | null {
-    const r = this.s.insertMember.run(login, pwHash, nowSeconds());
+    const r = this.s.insertMember.run(login.normalize('NFC'), foldLogin(login), pwHash, nowSeconds());
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 

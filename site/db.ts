@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 CREATE TABLE IF NOT EXISTS members (
   id INTEGER PRIMARY KEY,
-  login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  login TEXT NOT NULL,
+  login_fold TEXT NOT NULL UNIQUE,
   pw_hash TEXT NOT NULL,
   push INTEGER,
   created INTEGER NOT NULL
@@ -89,7 +90,22 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.exec(SCHEMA);
+  upgrade(db);
   return db;
+}
+
+/** Brings a database made by an earlier version of the service to the current tables. */
+function upgrade(db: Db): void {
+  const columns = db.prepare(`PRAGMA table_info(members)`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'login_fold')) {
+    db.transaction(() => {
+      db.exec(`ALTER TABLE members ADD COLUMN login_fold TEXT`);
+      const rows = db.prepare(`SELECT id, login FROM members`).all() as { id: number; login: string }[];
+      const set = db.prepare(`UPDATE members SET login_fold = ? WHERE id = ?`);
+      for (const r of rows) set.run(r.login.normalize('NFC').toLowerCase(), r.id);
+      db.exec(`CREATE UNIQUE INDEX members_login_fold ON members(login_fold)`);
+    })();
+  }
 }
 
 export function nowSeconds(): number {

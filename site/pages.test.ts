@@ -28,11 +28,12 @@ describe('register page', () => {
     const r = await register({ login: 'Élodie.R', password: 'un mot de passe', confirmation: 'un mot de passe' });
     expect(r.statusCode).toBe(201);
     expect(r.body).toContain('Votre compte « Élodie.R » est créé');
-    expect(await site.login('élodie.r'.replace('é', 'É'), 'un mot de passe')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await site.login('élodie.r', 'un mot de passe')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([
     ['a taken login, whatever its case', { login: 'DEMO', password: 'assez long', confirmation: 'assez long' }, 409, 'déjà pris'],
+    ['a taken login with other accents case', { login: 'ÉLODIE.R', password: 'assez long', confirmation: 'assez long' }, 409, 'déjà pris'],
     ['a short password', { login: 'nouveau', password: 'court', confirmation: 'court' }, 400, 'au moins 8 caractères'],
     ['different passwords', { login: 'nouveau', password: 'assez long', confirmation: 'assez long!' }, 400, 'pas identiques'],
     ['a login too short', { login: 'ab', password: 'assez long', confirmation: 'assez long' }, 400, 'identifiant doit compter'],
