@@ -17,6 +17,7 @@ export default defineConfig({
                 disableJavaScriptFileLoading: true,
                 disableCSSFileLoading: true,
                 disableIframePageLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
                 navigation: {
                   disableMainFrameNavigation: true,
                   disableChildFrameNavigation: true,

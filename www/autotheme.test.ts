@@ -44,5 +44,7 @@ describe('placeThemeLink', () => {
     const link = autotheme(doc, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)');
     expect(link.getAttribute('href')).toBe(THEME_URLS.apple);
     expect(doc.querySelector('link')).toBe(link);
+    // The android sheet loaded after it must not override the apple look.
+    expect(doc.documentElement.dataset.tkTheme).toBe('apple');
   });
 });

@@ -38,5 +38,8 @@ export function autotheme(doc: Document = document, ua: string = navigator.userA
   const theme = chooseTheme(ua);
   const link = placeThemeLink(doc, THEME_URLS[theme]);
   link.dataset.theme = theme;
+  // The theme sheets give their values under this name, so the android sheet that
+  // the page always loads after the chosen one leaves another platform's look alone.
+  doc.documentElement.dataset.tkTheme = theme;
   return link;
 }
