@@ -1,4 +1,10 @@
+import { transform } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+
+const THEMES = ['android', 'apple', 'bb6', 'default'];
+const THEME_DIR = 'touch/resources/css';
 
 // The app lives in www/; settings reach it through SELVANE_* variables.
 export default defineConfig(({ mode }) => {
@@ -18,11 +24,24 @@ export default defineConfig(({ mode }) => {
           handler: (html: string) => html.replaceAll('%SELVANE_SERVICE_BASE%', serviceBase),
         },
       },
+      {
+        // The theme sheets keep their names and place, so that theme selection and the
+        // page's own link reach the same files (one copy of each, never bundled).
+        name: 'selvane-theme-sheets',
+        apply: 'build',
+        async generateBundle() {
+          for (const theme of THEMES) {
+            const source = readFileSync(resolve('www', THEME_DIR, `${theme}.css`), 'utf8');
+            const { code } = await transform(source, { loader: 'css', minify: true });
+            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: code });
+          }
+        },
+      },
     ],
     build: {
       outDir: '../dist',
       emptyOutDir: true,
-      target: 'es2020',
+      target: 'es2022',
       assetsInlineLimit: 0,
     },
   };
@@ -33,3 +52,4 @@ function pick(source: NodeJS.ProcessEnv): Record<string, string> {
   for (const [k, v] of Object.entries(source)) if (k.startsWith('SELVANE_') && v !== undefined) out[k] = v;
   return out;
 }
+

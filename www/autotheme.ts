@@ -1,17 +1,16 @@
 // Theme selection: one of the toolkit's four sheets, picked from the platform's
 // identification string and placed ahead of the page's own style links.
-import androidUrl from './touch/resources/css/android.css?url';
-import appleUrl from './touch/resources/css/apple.css?url';
-import bb6Url from './touch/resources/css/bb6.css?url';
-import defaultUrl from './touch/resources/css/default.css?url';
-
 export type Theme = 'bb6' | 'android' | 'apple' | 'default';
 
+// The sheets keep their names and place in the build, beside the page, which links
+// the android one itself: the same file whether chosen or always loaded.
+const THEME_DIR = './touch/resources/css/';
+
 export const THEME_URLS: Readonly<Record<Theme, string>> = {
-  bb6: bb6Url,
-  android: androidUrl,
-  apple: appleUrl,
-  default: defaultUrl,
+  bb6: `${THEME_DIR}bb6.css`,
+  android: `${THEME_DIR}android.css`,
+  apple: `${THEME_DIR}apple.css`,
+  default: `${THEME_DIR}default.css`,
 };
 
 /** The first test that holds wins; each looks for the word anywhere, whatever its case. */
