@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { FaultProxy, launchBrowser } from '../e2e/harness';
 import { buildServer } from '../site/server';
 
@@ -20,20 +21,27 @@ const BARE = `<!doctype html><html><head><meta charset="utf-8">
 <script>
 function show(items){document.getElementById('l').innerHTML=items.map(function(n){
  return '<div class="row">'+(n.image?'<img src="'+n.image+'">':'')+'<b>'+n.title+'</b><div>'+n.shortDesc+'</div></div>';}).join('');
- requestAnimationFrame(function(){requestAnimationFrame(function(){window.__firstRow=performance.now();});});}
-if(location.hash==='#offline'){show(JSON.parse(localStorage.getItem('bareNews')||'[]'));}
+ requestAnimationFrame(function(){requestAnimationFrame(function(){console.log('first-row '+performance.now());});});}
+if(location.search==='?offline'){show(JSON.parse(localStorage.getItem('bareNews')||'[]'));}
 else{fetch('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=10&page=1').then(function(r){return r.json();}).then(function(items){
  localStorage.setItem('bareNews',JSON.stringify(items));show(items);});}
 </script></body></html>`;
 
-// Marks the first painted news row of the app.
+// Reports the first painted news row of the app. It reports on the console, since
+// anything that polls the page (Playwright's waits inject a script) would slow it.
 const APP_PROBE = `
 new MutationObserver(function (m, obs) {
   if (document.querySelector('#newslist .tk-list-item')) {
     obs.disconnect();
-    requestAnimationFrame(function(){requestAnimationFrame(function(){ window.__firstRow = performance.now(); });});
+    requestAnimationFrame(function(){requestAnimationFrame(function(){ console.log('first-row ' + performance.now()); });});
   }
 }).observe(document, { childList: true, subtree: true });`;
+
+async function loadAndWait(page: Page, url: string): Promise<number> {
+  const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-row '), timeout: 30_000 });
+  await page.goto(url);
+  return Number((await seen).text().slice('first-row '.length));
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -56,20 +64,12 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await page.addInitScript(APP_PROBE);
     // A first visit fills the offline copy.
-    await page.goto(base + path);
-    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined);
-    if (offline) proxy.fault((u) => u.startsWith('/tkmobile/'), { kind: 'down' });
+    await loadAndWait(page, base + path);
+    // Offline as a phone is: every service request fails at once.
+    if (offline) await page.route('**/tkmobile/**', (route) => route.abort('internetdisconnected'));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(base + path + (offline && path.includes('bare') ? '#offline' : ''));
-    await page.waitForFunction(() => (window as unknown as { __firstRow?: number }).__firstRow !== undefined, null, {
-      timeout: 30_000,
-    });
-    const t = await page.evaluate(() => (window as unknown as { __firstRow: number }).__firstRow);
-    if (offline) {
-      proxy.up();
-      proxy.fault('/bare.html', { kind: 'body', body: BARE });
-    }
+    const t = await loadAndWait(page, base + path + (offline && path.includes('bare') ? '?offline' : ''));
     await context.close();
     return t;
   }
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.goto(base + '/bare.html#offline');
+  await page.goto(base + '/bare.html?offline');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
   const r = await page.evaluate(() => (window as unknown as { benchList: () => Promise<{ ours: number[]; bare: number[] }> }).benchList());
   console.log(

@@ -31,14 +31,14 @@ async function start(): Promise<void> {
   // 1. The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
   installPushStandIn();
-  // Secrets are unsealed into memory before any module reads them.
-  await initSecrets();
   // 2. The push bridge, in place before the device is reported ready.
   installPushNotification();
   // 3. The screen toolkit (imported above), the highlighting text box, pull-to-refresh.
   registerCodeBox();
   // 4. Theme selection.
   autotheme();
+  // Secrets are unsealed into memory before any module that reads them starts.
+  await initSecrets();
   // 5 to 10. User, forum, news, About, content, main.
   initUser();
   initForum();
