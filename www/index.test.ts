@@ -1,0 +1,87 @@
+// The whole start in a hybrid shell: page load, the deferred reads, one launch
+// whatever the shell reports, resume, and a back key that changes nothing.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { CARD, tabpanel } from './deck';
+import { Deck } from './touch/deck';
+
+const sent: string[] = [];
+
+function reply(url: string): unknown {
+  if (url.includes('/tknews/')) return [{ title: 'T', date: '2026-01-01 10:00:00', shortDesc: 'S' }];
+  if (url.includes('/tkcontent/tree/')) return { items: [{ id: '1', text: 'Le cabinet' }] };
+  if (url.includes('/forum/')) return [{ id: 1, title: 'Forum' }];
+  return {};
+}
+
+function count(part: string): number {
+  return sent.filter((u) => u.includes(part)).length;
+}
+
+beforeAll(async () => {
+  Deck.animations = false;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.stubGlobal('fetch', async (input: string) => {
+    const url = String(input);
+    sent.push(url);
+    return new Response(JSON.stringify(reply(url)), { status: 200, headers: { 'content-type': 'application/json' } });
+  });
+  // A hybrid shell: the launch waits for its deviceready report.
+  (window as unknown as { cordova: unknown }).cordova = { exec: () => {} };
+  await import('./page');
+});
+
+describe('start-up', () => {
+  it('reads the content tree at once and the forum list 10 ms later, keyless, before the device is ready', async () => {
+    await vi.waitFor(() => expect(count('/tkcontent/tree/')).toBe(1));
+    await vi.waitFor(() => expect(count('/tkmobile/mobile/forum/lg:fr')).toBe(1));
+    expect(count('/tknews/')).toBe(0);
+    expect(document.querySelector('.tk-deck')).toBeNull();
+  });
+
+  it('launches once, even when the shell reports ready twice', async () => {
+    document.dispatchEvent(new Event('deviceready'));
+    document.dispatchEvent(new Event('deviceready'));
+    await vi.waitFor(() => expect(count('/tknews/')).toBe(1));
+    // Nor does a second call of the launch itself.
+    (await import('./index')).launch();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(count('/tknews/')).toBe(1);
+    expect(document.querySelectorAll('.tk-deck')).toHaveLength(1);
+    expect(tabpanel?.activeIndex).toBe(CARD.newslist);
+    await vi.waitFor(() => expect(document.querySelector('#newslist .tk-list-item')?.textContent).toContain('T'));
+    for (const id of ['newslist', 'nestedList', 'forum', 'parametres', 'parametreslogged', 'aboutPanel', 'newsdetails', 'topic', 'posts', 'newTopic']) {
+      expect(document.getElementById(id), id).not.toBeNull();
+    }
+    // The tabs of cards 6 to 9 never show; of 3 and 4 the logged-out one.
+    const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => !t.hidden).map((t) => t.textContent?.trim());
+    expect(shown).toEqual(['News', 'Psy', 'Forum', 'Paramètres', 'A propos']);
+  });
+
+  it('ignores the back key on any card, with or without the tab bar', () => {
+    for (const [card, bar] of [
+      [CARD.aboutPanel, true],
+      [CARD.newsdetails, false],
+    ] as const) {
+      tabpanel!.switchTo(card, 'none');
+      if (bar) tabpanel!.showTabBar();
+      else tabpanel!.hideTabBar();
+      document.dispatchEvent(new Event('backbutton'));
+      expect(tabpanel!.activeIndex).toBe(card);
+      expect(tabpanel!.tabBarVisible).toBe(bar);
+    }
+  });
+
+  it('reads the news again on resume and leaves the shown card alone', async () => {
+    tabpanel!.switchTo(CARD.aboutPanel, 'none');
+    tabpanel!.showTabBar();
+    const before = count('/tknews/');
+    document.dispatchEvent(new Event('resume'));
+    await vi.waitFor(() => expect(count('/tknews/')).toBe(before + 1));
+    expect(tabpanel!.activeIndex).toBe(CARD.aboutPanel);
+    expect(tabpanel!.tabBarVisible).toBe(true);
+    // No login is sent on resume.
+    expect(count('/auth/')).toBe(0);
+  });
+});
