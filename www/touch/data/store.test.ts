@@ -102,7 +102,7 @@ describe('service store paging', () => {
     expect(events).toHaveLength(2);
   });
 
-  it('two reads answered out of order: the last reply to arrive decides', () => {
+  it('two first-page reads answered out of order: the last reply to arrive decides', () => {
     const { source, reads } = fakeSource();
     const store = new Store({ model: News, source });
     store.load();
@@ -110,6 +110,41 @@ describe('service store paging', () => {
     reads[1].success(rows('new'));
     reads[0].success(rows('old'));
     expect(titles(store)).toEqual(['old']);
+  });
+
+  it.each([
+    ['succeeds after the fresh first page', 'after', (r: Pending) => r.success(rows('old-2'))],
+    ['succeeds before the fresh first page', 'before', (r: Pending) => r.success(rows('old-2'))],
+    ['fails after the fresh first page', 'after', (r: Pending) => r.failure()],
+    ['fails before the fresh first page', 'before', (r: Pending) => r.failure()],
+  ])('a next page asked before a newer first page is dropped when it %s', (_what, when, answer) => {
+    const { source, reads } = fakeSource();
+    const store = new Store({ model: News, pageSize: 1, source });
+    store.load();
+    reads[0].success(rows('old-1'));
+    store.nextPage();
+    store.load();
+    const events = watched(store);
+    if (when === 'before') answer(reads[1]);
+    reads[2].success(rows('new-1'));
+    if (when === 'after') answer(reads[1]);
+    expect(titles(store)).toEqual(['new-1']);
+    expect(events).toEqual(['datachanged', ['load', true, 1, 'first']]);
+    expect(store.currentPage).toBe(1);
+
+    // Paging on from the fresh first page still adds.
+    store.nextPage();
+    reads[3].success(rows('new-2'));
+    expect(titles(store)).toEqual(['new-1', 'new-2']);
+  });
+
+  it('a next page of a store without a source, overtaken by a first page, reports nothing', async () => {
+    const store = new Store({ model: News });
+    store.nextPage();
+    store.load();
+    const events = watched(store);
+    await Promise.resolve();
+    expect(events).toEqual(['datachanged', ['load', false, 0, 'first']]);
   });
 
   it('re-sorts all records after every read, keeping the order of equal records', () => {

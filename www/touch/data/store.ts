@@ -86,6 +86,8 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
   private readonly device?: DeviceBackend;
   private readonly changeListeners: Array<() => void> = [];
   private readonly loadListeners: Array<LoadListener<R>> = [];
+  /** Counts first-page reads, so a next page asked before the latest one can be told apart. */
+  private firstReads = 0;
 
   constructor(opts: StoreOptions<R>) {
     this.model = opts.model;
@@ -110,6 +112,7 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
   /** First page: replaces the records held. A device store reads its whole stored copy. */
   load(): void {
     this.currentPage = 1;
+    this.firstReads += 1;
     if (this.device) {
       const stored = this.device.read() ?? [];
       this.received(true, stored as R[], 'first');
@@ -132,16 +135,20 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
 
   private request(paging: Paging, kind: LoadKind): void {
     const source = this.source;
-    if (!source) {
-      queueMicrotask(() => this.received(false, [], kind));
-      return;
-    }
+    const firstRead = this.firstReads;
     let answered = false;
     const once = (success: boolean, records: R[]): void => {
       if (answered) return;
       answered = true;
+      // A next page asked before a newer first page belongs to the old list: adding it
+      // to the fresh records would repeat or misplace them, so it is dropped unseen.
+      if (kind === 'next' && firstRead !== this.firstReads) return;
       this.received(success, records, kind);
     };
+    if (!source) {
+      queueMicrotask(() => once(false, []));
+      return;
+    }
     try {
       source.send(paging, {
         success: (value) => {
