@@ -152,14 +152,42 @@ describe('Deck', () => {
       expect(visibleCards(deck)).toEqual(['card1']);
     });
 
-    it('a switch during a slide finishes the running one at once', () => {
+    it('a switch during a slide on screen finishes the running one at once', () => {
       const { deck } = makeDeck(3);
       deck.switchTo(1);
+      vi.advanceTimersToNextFrame();
       deck.switchTo(2);
       expect(visibleCards(deck).sort()).toEqual(['card1', 'card2']);
       expect(deck.cardElement(0)!.style.transform).toBe('');
       vi.advanceTimersByTime(SLIDE_MS + 100);
       expect(visibleCards(deck)).toEqual(['card2']);
+    });
+
+    it('a second switch in the same task slides from the card still on screen, running every hook in order', () => {
+      const shownHooks: string[] = [];
+      const { deck } = makeDeck(4, { 1: () => shownHooks.push('card1'), 2: () => shownHooks.push('card2'), 3: () => shownHooks.push('card3') });
+      deck.switchTo(1, 'none');
+      shownHooks.length = 0;
+      deck.switchTo(3);
+      deck.switchTo(2, 'slideLeft');
+      expect(shownHooks).toEqual(['card3', 'card2']);
+      expect(deck.activeIndex).toBe(2);
+      expect(visibleCards(deck).sort()).toEqual(['card1', 'card2']);
+      expect(deck.cardElement(1)!.style.transform).toBe('translate3d(-100%,0,0)');
+      expect(deck.cardElement(2)!.style.transform).toBe('translate3d(0%,0,0)');
+      expect(deck.cardElement(3)!.style.transform).toBe('');
+      vi.advanceTimersByTime(SLIDE_MS + 100);
+      expect(visibleCards(deck)).toEqual(['card2']);
+      expect(deck.cardElement(1)!.inert).toBe(false);
+    });
+
+    it('a switch back to the card still on screen in the same task shows it at once', () => {
+      const { deck } = makeDeck(3);
+      deck.switchTo(2);
+      deck.switchTo(0);
+      expect(visibleCards(deck)).toEqual(['card0']);
+      expect(deck.cardElement(0)!.style.transform).toBe('');
+      expect(deck.cardElement(0)!.inert).toBe(false);
     });
 
     it('none switches at once', () => {

@@ -50,6 +50,7 @@ function translate(percent: number): string {
 export function slide(outgoing: HTMLElement, incoming: HTMLElement, from: 'right' | 'left', done: () => void): Slide {
   const sign = from === 'right' ? 1 : -1;
   incoming.hidden = false;
+  outgoing.hidden = false;
   incoming.style.transform = translate(sign * 100);
   outgoing.style.transform = translate(0);
   outgoing.inert = true;
@@ -102,7 +103,8 @@ export class Deck {
   private readonly tabs: HTMLButtonElement[] = [];
   private active = -1;
   private running: Slide | null = null;
-  private sliding: { from: number; to: number } | null = null;
+  /** The running slide's cards; `painted` once a frame of it has reached the screen. */
+  private sliding: { from: number; to: number; painted: boolean } | null = null;
 
   constructor(parent: HTMLElement, cards: CardSpec[]) {
     this.cards = cards.slice();
@@ -205,6 +207,9 @@ export class Deck {
       console.warn('deck: no card', target);
       return false;
     }
+    // A slide that has not reached the screen yet (started in this same task): the card
+    // on screen is still the one it started from, so the next slide starts from there.
+    const unpainted = this.sliding && !this.sliding.painted ? this.sliding.from : -1;
     this.running?.finish();
     const from = this.active;
     if (to === from) {
@@ -218,13 +223,19 @@ export class Deck {
       return true;
     }
     this.active = to;
-    const outgoing = from >= 0 ? this.cards[from].element : null;
+    const shown = unpainted >= 0 ? unpainted : from;
+    const focused = this.element.ownerDocument.activeElement;
+    const moveFocus = [from, shown].some((i) => i >= 0 && this.cards[i].element.contains(focused));
+    const outgoing = shown >= 0 && shown !== to ? this.cards[shown].element : null;
     const incoming = this.cards[to].element;
-    const moveFocus = outgoing !== null && outgoing.contains(outgoing.ownerDocument.activeElement);
 
     if (outgoing && anim !== 'none' && animationsOn()) {
-      const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > from ? 'right' : 'left';
-      this.sliding = { from, to };
+      const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
+      const state = { from: shown, to, painted: false };
+      this.sliding = state;
+      requestAnimationFrame(() => {
+        state.painted = true;
+      });
       incoming.removeAttribute('aria-hidden');
       const run = slide(outgoing, incoming, edge, () => {
         if (this.running === run) {
