@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_DIR } from './config';
+import { SiteData } from './data';
 import { startTestSite, type TestSite } from './testing';
 
 const run = promisify(execFile);
@@ -70,6 +71,57 @@ describe('push stream', () => {
       muted.close();
     }
   }, 20_000);
+
+  it('skips a device whose push is off, or whose member turned push off, until switched on again', async () => {
+    const r = await site.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234', apid: 'web-membre' });
+    const key = r.json().key as string;
+    const all = await openStream();
+    const stranger = await openStream('?apid=web-inconnu');
+    const device = await openStream('?apid=web-appareil');
+    const member = await openStream('?apid=web-membre');
+    const db = new Database(site.dbPath);
+    const queue = (msg: string) => db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run(msg);
+    try {
+      expect((await site.get('/tkmobile/push/apid/web-appareil/0/lg:fr')).statusCode).toBe(200);
+      expect((await site.get(`/tkmobile/push/setpush/${encodeURIComponent(key)}/false/lg:fr`)).json()).toEqual({ success: true });
+      queue('pendant la coupure');
+      await until(() => all.events.length === 1 && stranger.events.length === 1);
+
+      await site.get('/tkmobile/push/apid/web-appareil/1/web-appareil/lg:fr');
+      await site.get(`/tkmobile/push/setpush/${encodeURIComponent(key)}/true/lg:fr`);
+      queue('après');
+      await until(() => device.events.length > 0 && member.events.length > 0);
+      // One stream delivers in order: "après" alone means the earlier one was skipped.
+      expect(device.events).toEqual(['{"msg":"après"}']);
+      expect(member.events).toEqual(['{"msg":"après"}']);
+      await until(() => all.events.length === 2 && stranger.events.length === 2);
+    } finally {
+      db.close();
+      for (const s of [all, stranger, device, member]) s.close();
+    }
+  });
+
+  it('a preference that cannot be read mutes that device only, and the stream goes on', async () => {
+    const spy = vi.spyOn(SiteData.prototype, 'deviceWantsPush').mockImplementation(() => {
+      throw new Error('base verrouillée');
+    });
+    const all = await openStream();
+    const device = await openStream('?apid=web-illisible');
+    const db = new Database(site.dbPath);
+    try {
+      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('un');
+      await until(() => all.events.length === 1);
+      spy.mockRestore();
+      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('deux');
+      await until(() => device.events.length === 1);
+      expect(device.events).toEqual(['{"msg":"deux"}']);
+    } finally {
+      spy.mockRestore();
+      db.close();
+      all.close();
+      device.close();
+    }
+  });
 
   it('keeps old queued messages from new listeners', async () => {
     const stream = await openStream();

@@ -24,6 +24,19 @@ export function registerPushStream(
   const clients = new Set<Client>();
   let lastId = data.lastPushId();
 
+  // A stream opened without a device id gets every message; one with an id only
+  // while that device, and the member last logged in on it, keep push on.
+  const wants = (c: Client): boolean => {
+    if (c.apid === undefined) return true;
+    try {
+      return data.deviceWantsPush(c.apid);
+    } catch (err) {
+      // Unknown preference: rather miss one message than send one that was refused.
+      app.log.error({ err }, 'lecture de la préférence push impossible');
+      return false;
+    }
+  };
+
   const poll = () => {
     let messages: { id: number; msg: string }[];
     try {
@@ -36,7 +49,7 @@ export function registerPushStream(
       lastId = m.id;
       const frame = `data: ${JSON.stringify({ msg: m.msg })}\n\n`;
       for (const c of clients) {
-        if (c.apid === undefined || data.deviceWantsPush(c.apid)) c.res.write(frame);
+        if (wants(c)) c.res.write(frame);
       }
     }
   };

@@ -21,11 +21,14 @@ vi.mock('./touch/messagebox', () => ({
   },
 }));
 
+// The forum list's address is no concern of the push layer.
+vi.mock('./forum', () => ({ setForumAddress: () => {} }));
+
 const push = await import('./PushNotification');
 const { PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push;
 const { initShell, registerBrowserPlugin, resetShellForTests } = await import('./platform/shell');
 const { kv, secrets, resetSecretsForTests } = await import('./platform/storage');
-const { installPushStandIn, resetPushStandInForTests, streamUrl } = await import('./platform/pushstandin');
+const { BROWSER_APID_KEY, browserApid, installPushStandIn, resetPushStandInForTests, streamUrl } = await import('./platform/pushstandin');
 
 type PushWindow = Window & { pushNotification?: unknown };
 const w = window as PushWindow;
@@ -204,15 +207,32 @@ class FakeEventSource {
 
 describe('browser stand-in for the push plug-in', () => {
   const fakeWin = () => Object.assign(window, { EventSource: FakeEventSource }) as Window;
+  type EntryWindow = Window & { updateuser?: unknown; setc2dmid?: unknown };
+  const ew = window as EntryWindow;
+  const given: unknown[][] = [];
+  const APID = /^web-[0-9a-f]{32}$/;
 
   beforeEach(() => {
+    vi.useFakeTimers();
     FakeEventSource.made = [];
+    given.length = 0;
     resetPushStandInForTests();
     resetShellForTests();
     initShell(window);
+    ew.updateuser = (...args: unknown[]) => given.push(['updateuser', ...args]);
+    ew.setc2dmid = (id: unknown) => given.push(['setc2dmid', id]);
   });
 
-  it('succeeds and opens one stream, whose messages reach notificationCallback', () => {
+  afterEach(() => {
+    resetPushStandInForTests();
+    delete ew.updateuser;
+    delete ew.setc2dmid;
+    vi.useRealTimers();
+  });
+
+  const streamUrls = () => FakeEventSource.made.map((s) => s.url);
+
+  it('succeeds and opens one stream for its device id, whose messages reach notificationCallback', () => {
     installPushStandIn({ base: 'http://127.0.0.1:9/', win: fakeWin() });
     const ok = vi.fn();
     const failed = vi.fn();
@@ -220,10 +240,65 @@ describe('browser stand-in for the push plug-in', () => {
     new PushNotification().registerCallback(ok, failed);
     expect(ok).toHaveBeenCalledTimes(2);
     expect(failed).not.toHaveBeenCalled();
-    expect(FakeEventSource.made.map((s) => s.url)).toEqual(['http://127.0.0.1:9/push/stream']);
+    const apid = kv.get(BROWSER_APID_KEY)!;
+    expect(apid).toMatch(APID);
+    expect(streamUrls()).toEqual([`http://127.0.0.1:9/push/stream?apid=${apid}`]);
     FakeEventSource.made[0].emit('{"msg":"Bonjour"}');
     FakeEventSource.made[0].emit('pas du JSON');
     expect(shown).toEqual([['Selvane', 'Bonjour']]);
+  });
+
+  it('gives the ids through the native entries once, after the registering step has ended', () => {
+    installPushStandIn({ base: '', win: fakeWin() });
+    pushSwitch(true);
+    pushSwitch(true);
+    expect(given).toEqual([]);
+    vi.runAllTimers();
+    pushSwitch(true);
+    vi.runAllTimers();
+    const apid = kv.get(BROWSER_APID_KEY);
+    expect(given).toEqual([
+      ['setc2dmid', apid],
+      ['updateuser', undefined, undefined, apid],
+    ]);
+  });
+
+  it('gives the ids at a later registration when the entries were not there yet', () => {
+    delete ew.updateuser;
+    installPushStandIn({ base: '', win: fakeWin() });
+    pushSwitch(true);
+    vi.runAllTimers();
+    expect(given).toEqual([]);
+    ew.updateuser = (...args: unknown[]) => given.push(['updateuser', ...args]);
+    pushSwitch(true);
+    vi.runAllTimers();
+    expect(given.map((g) => g[0])).toEqual(['setc2dmid', 'updateuser']);
+  });
+
+  it.each([
+    ['kept after a reload', 'web-0123456789abcdef0123456789abcdef', true],
+    ['replaced when not of its form', 'web-autre', false],
+    ['replaced when empty', '', false],
+  ])('a stored browser id is %s', (_c, stored, kept) => {
+    kv.set(BROWSER_APID_KEY, stored);
+    installPushStandIn({ base: '', win: fakeWin() });
+    pushSwitch(true);
+    const apid = kv.get(BROWSER_APID_KEY)!;
+    expect(apid).toMatch(APID);
+    expect(apid === stored).toBe(kept);
+    expect(streamUrls()).toEqual([`/push/stream?apid=${apid}`]);
+
+    // The next run of the page uses the same id.
+    resetPushStandInForTests();
+    FakeEventSource.made = [];
+    pushSwitch(true);
+    expect(streamUrls()).toEqual([`/push/stream?apid=${apid}`]);
+  });
+
+  it('two browsers get different ids', () => {
+    const a = browserApid();
+    localStorage.clear();
+    expect(browserApid()).not.toBe(a);
   });
 
   it('opens nothing before the first registration, and reads the base then', () => {
@@ -232,7 +307,7 @@ describe('browser stand-in for the push plug-in', () => {
     expect(FakeEventSource.made).toEqual([]);
     base = 'https://cabinet.example';
     pushSwitch(true);
-    expect(FakeEventSource.made.map((s) => s.url)).toEqual(['https://cabinet.example/push/stream']);
+    expect(streamUrls()).toEqual([`https://cabinet.example/push/stream?apid=${kv.get(BROWSER_APID_KEY)}`]);
   });
 
   it('still succeeds where the browser has no EventSource', () => {
@@ -243,10 +318,37 @@ describe('browser stand-in for the push plug-in', () => {
   });
 
   it.each([
-    ['', '/push/stream'],
-    ['http://h:1', 'http://h:1/push/stream'],
-    ['http://h:1//', 'http://h:1/push/stream'],
-  ])('stream address under base %j', (base, url) => {
-    expect(streamUrl(base)).toBe(url);
+    ['', undefined, '/push/stream'],
+    ['http://h:1', undefined, 'http://h:1/push/stream'],
+    ['http://h:1//', 'web-ab', 'http://h:1/push/stream?apid=web-ab'],
+    ['', 'a&b c', '/push/stream?apid=a%26b%20c'],
+  ])('stream address under base %j for id %j', (base, apid, url) => {
+    expect(streamUrl(base, apid)).toBe(url);
+  });
+
+  it('with the app\'s own entries: a first start sends no push on; the next switches carry the id', async () => {
+    const { initUser, updateuser } = await import('./user');
+    ew.updateuser = updateuser;
+    ew.setc2dmid = setc2dmid;
+    installPushStandIn({ base: '', win: fakeWin() });
+    initUser();
+    updateuser();
+    vi.runAllTimers();
+    const apid = kv.get(BROWSER_APID_KEY)!;
+    expect([kv.get('apid'), kv.get('c2dmid')]).toEqual([apid, apid]);
+    // Registered with the stand-in (its stream is open), and nothing sent by the ids.
+    expect(streamUrls()).toEqual([`/push/stream?apid=${apid}`]);
+    expect(log).toEqual(['/tkmobile/push/setpush/null/true/lg:fr']);
+
+    log.length = 0;
+    updateuser(undefined, undefined, undefined, false);
+    updateuser(undefined, undefined, undefined, true);
+    vi.runAllTimers();
+    expect(log).toEqual([
+      `/tkmobile/push/apid/${apid}/0/lg:fr`,
+      '/tkmobile/push/setpush/null/false/lg:fr',
+      `/tkmobile/push/apid/${apid}/1/${apid}/lg:fr`,
+      '/tkmobile/push/setpush/null/true/lg:fr',
+    ]);
   });
 });

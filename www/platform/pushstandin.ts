@@ -1,9 +1,15 @@
 // The browser shell's stand-in for the native push plug-in: registration always
-// succeeds, and messages come from the service as server-sent events.
+// succeeds, the browser gets a device push id of its own, and messages come from
+// the service as server-sent events addressed to that id.
 import { registerBrowserPlugin } from './shell';
+import { kv } from './storage';
 
 export const PUSH_PLUGIN = 'PushNotificationPlugin';
 export const PUSH_STREAM_PATH = '/push/stream';
+/** Where the browser keeps its device push id (apart from the app's own stored values). */
+export const BROWSER_APID_KEY = 'browser.apid';
+
+const APID_FORM = /^web-[0-9a-f]{32}$/;
 
 export interface PushStandInOptions {
   /** The service base address (scheme and host, or empty for the page's origin). */
@@ -11,23 +17,54 @@ export interface PushStandInOptions {
   win?: Window;
 }
 
-type StreamWindow = Window & {
-  pushNotification?: { notificationCallback?: (json: string) => void };
-  EventSource?: typeof EventSource;
+/** The entries that the native layer calls; the page script puts them on window. */
+type NativeEntries = {
+  updateuser?: (username?: string, password?: string, apid?: string) => void;
+  setc2dmid?: (c2dmid: string) => void;
 };
+
+type StreamWindow = Window &
+  NativeEntries & {
+    pushNotification?: { notificationCallback?: (json: string) => void };
+    EventSource?: typeof EventSource;
+  };
 
 function buildBase(): string {
   return String(import.meta.env?.SELVANE_SERVICE_BASE ?? '').trim();
 }
 
-/** The stream's address under the base. */
-export function streamUrl(base: string): string {
-  return base.trim().replace(/\/+$/, '') + PUSH_STREAM_PATH;
+/** The stream's address under the base, for the given device push id. */
+export function streamUrl(base: string, apid?: string): string {
+  const url = base.trim().replace(/\/+$/, '') + PUSH_STREAM_PATH;
+  return apid ? `${url}?apid=${encodeURIComponent(apid)}` : url;
+}
+
+function randomHex(win: Window, bytes: number): string {
+  const out = new Uint8Array(bytes);
+  const cryptoApi = win.crypto ?? globalThis.crypto;
+  if (cryptoApi && typeof cryptoApi.getRandomValues === 'function') cryptoApi.getRandomValues(out);
+  else for (let i = 0; i < bytes; i++) out[i] = Math.floor(Math.random() * 256);
+  return Array.from(out, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * This browser's device push id: the stored one when it has the expected form,
+ * else a new random one, stored so that it stays the same after a reload.
+ */
+export function browserApid(win: Window = window): string {
+  const stored = kv.get(BROWSER_APID_KEY);
+  if (stored !== null && APID_FORM.test(stored)) return stored;
+  const apid = 'web-' + randomHex(win, 16);
+  // Unstorable: the id still serves for this run.
+  kv.set(BROWSER_APID_KEY, apid);
+  return apid;
 }
 
 let source: EventSource | null = null;
+let idsGiven = false;
+let pendingGive: ReturnType<typeof setTimeout> | null = null;
 
-/** Registers the stand-in; the stream opens at the first registration. */
+/** Registers the stand-in; the first registration opens the stream and gives the ids. */
 export function installPushStandIn(opts: PushStandInOptions = {}): void {
   const win = (opts.win ?? window) as StreamWindow;
   const base = (): string => {
@@ -35,9 +72,32 @@ export function installPushStandIn(opts: PushStandInOptions = {}): void {
     return typeof b === 'function' ? b() : b;
   };
   registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', (success) => {
-    if (!source) source = openStream(win, streamUrl(base()));
+    const apid = browserApid(win);
+    if (!source) source = openStream(win, streamUrl(base(), apid));
+    if (!idsGiven && pendingGive === null) {
+      // As a native layer does, the ids arrive as an event of their own, after the
+      // app's current step (often the setter itself) has run to its end.
+      pendingGive = setTimeout(() => {
+        pendingGive = null;
+        idsGiven = giveIds(win, apid);
+      }, 0);
+    }
     success();
   });
+}
+
+/** Hands the ids to the app's native entries; false when those are not there yet. */
+function giveIds(win: StreamWindow, apid: string): boolean {
+  const { updateuser, setc2dmid } = win;
+  if (typeof updateuser !== 'function' || typeof setc2dmid !== 'function') return false;
+  try {
+    // The registration id first, so the app never holds the device id without it.
+    setc2dmid(apid);
+    updateuser(undefined, undefined, apid);
+  } catch (err) {
+    console.error('push stand-in: the device push ids could not be given', err);
+  }
+  return true;
 }
 
 function openStream(win: StreamWindow, url: string): EventSource | null {
@@ -64,8 +124,11 @@ function openStream(win: StreamWindow, url: string): EventSource | null {
   return es;
 }
 
-/** For tests: close the stream and forget it. */
+/** For tests: close the stream and forget it and the ids given. */
 export function resetPushStandInForTests(): void {
   source?.close();
   source = null;
+  if (pendingGive !== null) clearTimeout(pendingGive);
+  pendingGive = null;
+  idsGiven = false;
 }
