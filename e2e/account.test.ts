@@ -1,4 +1,5 @@
 // The account and push, end to end: the built app in Chromium against the reference service.
+import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteData } from '../site/data';
@@ -25,6 +26,29 @@ const field = (page: Page, name: string) => page.locator(`#parametres input[name
 function memberPush(login: string): number | null {
   const row = db.prepare('SELECT push FROM members WHERE login = ?').get(login) as { push: number | null } | undefined;
   return row?.push ?? null;
+}
+
+/** Listens to the message stream from here, collecting each message's text. */
+function listen(url: string): Promise<{ messages: string[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const messages: string[] = [];
+    const req = http.get(url, (res) => {
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          for (const line of buffer.slice(0, end).split('\n')) {
+            if (line.startsWith('data: ')) messages.push(JSON.parse(line.slice(6)).msg);
+          }
+          buffer = buffer.slice(end + 2);
+        }
+      });
+      resolve({ messages, close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
 }
 
 /** A fresh device on the app: empty storage, deck built. */
@@ -153,32 +177,86 @@ describe('login and logout', () => {
 });
 
 describe('push', () => {
-  it('the check box switches the preference that the site stores', async () => {
+  it('the check box switches the preference that the site stores, and with it the messages that reach the page', async () => {
     db.prepare('UPDATE members SET push = NULL WHERE login = ?').run(DEMO.login);
-    const { page } = await openApp();
-    await logInDemo(page);
-    // The login's own push preference request has been stored.
-    await expect.poll(() => memberPush(DEMO.login)).toBe(1);
-    const box = page.locator('#parametreslogged input[name="push"]');
-    expect(await box.isChecked()).toBe(true);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'fr-FR' });
+    try {
+      const streams: string[] = [];
+      context.on('request', (r) => {
+        if (r.url().includes('/push/stream')) streams.push(r.url());
+      });
+      const page = await env.open({ context });
+      await waitForDeck(page);
+      // The stand-in's own device id, handed to the app as the native layer would.
+      const ids = () => page.evaluate(() => [localStorage.getItem('browser.apid'), localStorage.getItem('apid'), localStorage.getItem('c2dmid')]);
+      await expect.poll(async () => (await ids())[1]).toMatch(/^web-[0-9a-f]{32}$/);
+      const [apid, appApid, c2dmid] = await ids();
+      expect([appApid, c2dmid]).toEqual([apid, apid]);
+      expect(streams.map((u) => new URL(u).searchParams.get('apid'))).toContain(apid);
+      // Every message that reaches the page, in order.
+      await page.evaluate(() => {
+        const w = window as unknown as { pushNotification: { notificationCallback(json: string): void }; received: string[] };
+        const bridge = w.pushNotification;
+        const show = bridge.notificationCallback.bind(bridge);
+        w.received = [];
+        bridge.notificationCallback = (json) => {
+          w.received.push(json);
+          show(json);
+        };
+      });
+      const received = () => page.evaluate(() => (window as unknown as { received: string[] }).received.map((j) => JSON.parse(j).msg as string));
 
-    env.proxy.clearLog();
-    await box.uncheck();
-    await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').map((r) => r.url)).toEqual([
-      expect.stringMatching(/^\/tkmobile\/push\/setpush\/[^/]+\/false\/lg:fr\?_dc=/),
-    ]);
-    await expect.poll(() => memberPush(DEMO.login)).toBe(0);
+      env.proxy.clearLog();
+      await logInDemo(page);
+      expect(new URLSearchParams(env.proxy.requests('/tkmobile/mobile/auth/')[0].body).get('apid')).toBe(apid);
+      // The login's own push preference request has been stored.
+      await expect.poll(() => memberPush(DEMO.login)).toBe(1);
+      const box = page.locator('#parametreslogged input[name="push"]');
+      expect(await box.isChecked()).toBe(true);
 
-    await box.check();
-    await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').length).toBe(2);
-    expect(env.proxy.requests('/tkmobile/push/setpush/')[1].url).toMatch(/\/true\/lg:fr\?_dc=/);
-    await expect.poll(() => memberPush(DEMO.login)).toBe(1);
+      env.proxy.clearLog();
+      await box.uncheck();
+      await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').map((r) => r.url)).toEqual([
+        expect.stringMatching(/^\/tkmobile\/push\/setpush\/[^/]+\/false\/lg:fr\?_dc=/),
+      ]);
+      expect(env.proxy.requests('/tkmobile/push/apid/').map((r) => r.url.split('?')[0])).toEqual([`/tkmobile/push/apid/${apid}/0/lg:fr`]);
+      await expect.poll(() => memberPush(DEMO.login)).toBe(0);
+      const data = new SiteData(db);
+      // A listener without a device id hears every message: once it has this one, the site has sent it out.
+      const witness = await listen(`${env.url}push/stream`);
+      try {
+        data.addPushMessage('Pendant la coupure');
+        await expect.poll(() => witness.messages, { timeout: 5000 }).toEqual(['Pendant la coupure']);
+      } finally {
+        witness.close();
+      }
 
-    // The logged-out card shows the same preference.
-    await box.uncheck();
-    await page.getByRole('button', { name: 'Deconnexion', exact: true }).click();
-    await page.locator('#parametres').waitFor({ state: 'visible' });
-    expect(await page.locator('#parametres input[name="push"]').isChecked()).toBe(false);
+      await box.check();
+      await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').length).toBe(2);
+      expect(env.proxy.requests('/tkmobile/push/setpush/')[1].url).toMatch(/\/true\/lg:fr\?_dc=/);
+      expect(env.proxy.requests('/tkmobile/push/apid/').map((r) => r.url.split('?')[0])).toEqual([
+        `/tkmobile/push/apid/${apid}/0/lg:fr`,
+        `/tkmobile/push/apid/${apid}/1/${apid}/lg:fr`,
+      ]);
+      await expect.poll(() => memberPush(DEMO.login)).toBe(1);
+      await expect.poll(() => data.deviceWantsPush(apid!)).toBe(true);
+      data.addPushMessage('Après la remise en route');
+      const dialog = page.getByRole('dialog', { name: 'Selvane' });
+      await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await dialog.textContent()).toContain('Après la remise en route');
+      // One stream delivers in order: the later message alone means the earlier one was held back.
+      expect(await received()).toEqual(['Après la remise en route']);
+      await dialog.getByRole('button').click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // The logged-out card shows the same preference.
+      await box.uncheck();
+      await page.getByRole('button', { name: 'Deconnexion', exact: true }).click();
+      await page.locator('#parametres').waitFor({ state: 'visible' });
+      expect(await page.locator('#parametres input[name="push"]').isChecked()).toBe(false);
+    } finally {
+      await context.close();
+    }
   });
 
   it('a message sent from the site shows in the message box titled "Selvane"', async () => {
