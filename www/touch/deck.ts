@@ -1,5 +1,6 @@
 // The card deck: one card shown at a time, a tab bar docked at the bottom.
 import './touch.css';
+import { ariaHidden, attempt, el, keyMove } from './dom';
 
 export type CardAnimation = 'default' | 'slideLeft' | 'slideRight' | 'none';
 
@@ -25,17 +26,9 @@ export interface Slide {
   finish(): void;
 }
 
-function reducedMotion(): boolean {
-  try {
-    return typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
 /** Whether slides are animated now: off by the toolkit switch or by the user's motion setting. */
 export function animationsOn(): boolean {
-  return Deck.animations && !reducedMotion();
+  return Deck.animations && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 }
 
 function translate(percent: number): string {
@@ -54,7 +47,7 @@ export function slide(outgoing: HTMLElement, incoming: HTMLElement, from: 'right
   incoming.style.transform = translate(sign * 100);
   outgoing.style.transform = translate(0);
   outgoing.inert = true;
-  outgoing.setAttribute('aria-hidden', 'true');
+  ariaHidden(outgoing, true);
   // Commit the start position so that the change below is a transition.
   void incoming.offsetWidth;
   incoming.classList.add('tk-anim');
@@ -84,11 +77,7 @@ export function slide(outgoing: HTMLElement, incoming: HTMLElement, from: 'right
 }
 
 function runHook(card: CardSpec): void {
-  try {
-    card.onBeforeShow?.();
-  } catch (err) {
-    console.error(`onBeforeShow of card ${card.id} failed`, err);
-  }
+  attempt(`onBeforeShow of card ${card.id} failed`, () => card.onBeforeShow?.());
 }
 
 export class Deck {
@@ -99,65 +88,48 @@ export class Deck {
   readonly body: HTMLElement;
   readonly tabBar: HTMLElement;
 
-  private readonly cards: CardSpec[];
-  private readonly tabs: HTMLButtonElement[] = [];
-  private active = -1;
-  private running: Slide | null = null;
+  readonly #cards: CardSpec[];
+  readonly #tabs: HTMLButtonElement[] = [];
+  #active = -1;
+  #running: Slide | null = null;
   /** The running slide's cards; `painted` once a frame of it has reached the screen. */
-  private sliding: { from: number; to: number; painted: boolean } | null = null;
+  #sliding: { from: number; to: number; painted: boolean } | null = null;
 
   constructor(parent: HTMLElement, cards: CardSpec[]) {
-    this.cards = cards.slice();
-    const doc = parent.ownerDocument;
-    this.element = doc.createElement('div');
-    this.element.className = 'tk-deck';
-    this.body = doc.createElement('div');
-    this.body.className = 'tk-deck-body';
-    this.tabBar = doc.createElement('div');
-    this.tabBar.className = 'tk-tabbar';
+    this.#cards = cards.slice();
+    this.element = el('div', 'tk-deck');
+    this.body = el('div', 'tk-deck-body', this.element);
+    this.tabBar = el('div', 'tk-tabbar', this.element);
     this.tabBar.setAttribute('role', 'tablist');
     this.tabBar.setAttribute('aria-orientation', 'horizontal');
-    this.tabBar.addEventListener('keydown', (e) => this.onTabKey(e));
+    this.tabBar.addEventListener('keydown', (e) => this.#onTabKey(e));
 
-    this.cards.forEach((card, i) => {
+    this.#cards.forEach((card, i) => {
       const root = card.element;
       root.id = card.id;
       root.classList.add('tk-card', card.scroll === false ? 'tk-card-fixed' : 'tk-card-scroll');
       root.setAttribute('role', 'tabpanel');
       root.tabIndex = -1;
+      // Hidden until shown; doLayout() sets the rest of the card's and its tab's state.
       root.hidden = true;
-      root.setAttribute('aria-hidden', 'true');
       this.body.appendChild(root);
 
-      const tab = doc.createElement('button');
+      const tab = el('button', 'tk-tab', this.tabBar);
       tab.type = 'button';
-      tab.className = 'tk-tab';
       tab.id = `tk-tab-${card.id}`;
       tab.setAttribute('role', 'tab');
-      tab.setAttribute('aria-selected', 'false');
       tab.setAttribute('aria-controls', card.id);
-      tab.tabIndex = -1;
-      if (card.iconCls) {
-        const icon = doc.createElement('span');
-        icon.className = `tk-tab-icon ${card.iconCls}`;
-        icon.setAttribute('aria-hidden', 'true');
-        tab.appendChild(icon);
-      }
-      const label = doc.createElement('span');
-      label.className = 'tk-tab-label';
-      label.textContent = card.title ?? '';
-      tab.appendChild(label);
+      if (card.iconCls) ariaHidden(el('span', `tk-tab-icon ${card.iconCls}`, tab), true);
+      el('span', 'tk-tab-label', tab).textContent = card.title ?? '';
       if (!card.title) tab.setAttribute('aria-label', card.id);
       tab.addEventListener('click', () => this.switchTo(i, 'default'));
       root.setAttribute('aria-labelledby', tab.id);
-      this.tabs.push(tab);
-      this.tabBar.appendChild(tab);
+      this.#tabs.push(tab);
     });
 
-    this.element.append(this.body, this.tabBar);
-    if (this.cards.length > 0) {
-      runHook(this.cards[0]);
-      this.active = 0;
+    if (this.#cards.length > 0) {
+      runHook(this.#cards[0]);
+      this.#active = 0;
     }
     parent.appendChild(this.element);
     this.doLayout();
@@ -165,16 +137,16 @@ export class Deck {
 
   /** The shown card's index, -1 for an empty deck. */
   get activeIndex(): number {
-    return this.active;
+    return this.#active;
   }
 
   /** The shown card's name. */
   get activeId(): string | undefined {
-    return this.cards[this.active]?.id;
+    return this.#cards[this.#active]?.id;
   }
 
   get cardCount(): number {
-    return this.cards.length;
+    return this.#cards.length;
   }
 
   get tabBarVisible(): boolean {
@@ -184,17 +156,17 @@ export class Deck {
   /** The index of a card given by index or by name; -1 when there is no such card. */
   indexOf(target: number | string): number {
     if (typeof target === 'number') {
-      return Number.isInteger(target) && target >= 0 && target < this.cards.length ? target : -1;
+      return Number.isInteger(target) && target >= 0 && target < this.#cards.length ? target : -1;
     }
-    return this.cards.findIndex((c) => c.id === target);
+    return this.#cards.findIndex((c) => c.id === target);
   }
 
   cardElement(index: number): HTMLElement | undefined {
-    return this.cards[index]?.element;
+    return this.#cards[index]?.element;
   }
 
   tabButton(index: number): HTMLButtonElement | undefined {
-    return this.tabs[index];
+    return this.#tabs[index];
   }
 
   /**
@@ -209,42 +181,42 @@ export class Deck {
     }
     // A slide that has not reached the screen yet (started in this same task): the card
     // on screen is still the one it started from, so the next slide starts from there.
-    const unpainted = this.sliding && !this.sliding.painted ? this.sliding.from : -1;
-    this.running?.finish();
-    const from = this.active;
+    const unpainted = this.#sliding && !this.#sliding.painted ? this.#sliding.from : -1;
+    this.#running?.finish();
+    const from = this.#active;
     if (to === from) {
       this.doLayout();
       return true;
     }
-    runHook(this.cards[to]);
+    runHook(this.#cards[to]);
     // The hook may itself have switched; the last switch wins.
-    if (this.active !== from) {
+    if (this.#active !== from) {
       this.doLayout();
       return true;
     }
-    this.active = to;
+    this.#active = to;
     const shown = unpainted >= 0 ? unpainted : from;
     const focused = this.element.ownerDocument.activeElement;
-    const moveFocus = [from, shown].some((i) => i >= 0 && this.cards[i].element.contains(focused));
-    const outgoing = shown >= 0 && shown !== to ? this.cards[shown].element : null;
-    const incoming = this.cards[to].element;
+    const moveFocus = [from, shown].some((i) => i >= 0 && this.#cards[i].element.contains(focused));
+    const outgoing = shown >= 0 && shown !== to ? this.#cards[shown].element : null;
+    const incoming = this.#cards[to].element;
 
     if (outgoing && anim !== 'none' && animationsOn()) {
       const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
       const state = { from: shown, to, painted: false };
-      this.sliding = state;
+      this.#sliding = state;
       requestAnimationFrame(() => {
         state.painted = true;
       });
-      incoming.removeAttribute('aria-hidden');
+      ariaHidden(incoming, false);
       const run = slide(outgoing, incoming, edge, () => {
-        if (this.running === run) {
-          this.running = null;
-          this.sliding = null;
+        if (this.#running === run) {
+          this.#running = null;
+          this.#sliding = null;
         }
         this.doLayout();
       });
-      this.running = run;
+      this.#running = run;
     }
     this.doLayout();
     if (moveFocus) incoming.focus({ preventScroll: true });
@@ -253,17 +225,16 @@ export class Deck {
 
   /** Brings the screen in line with the deck's state: shown card, tab bar, selected tab. */
   doLayout(): void {
-    this.cards.forEach((card, i) => {
-      const shown = i === this.active;
-      const inSlide = this.sliding !== null && (i === this.sliding.from || i === this.sliding.to);
+    this.#cards.forEach((card, i) => {
+      const shown = i === this.#active;
+      const inSlide = this.#sliding !== null && (i === this.#sliding.from || i === this.#sliding.to);
       if (!inSlide) card.element.hidden = !shown;
-      if (shown) card.element.removeAttribute('aria-hidden');
-      else card.element.setAttribute('aria-hidden', 'true');
+      ariaHidden(card.element, !shown);
     });
-    let focusable: HTMLButtonElement | undefined = this.tabs[this.active];
-    if (!focusable || focusable.hidden) focusable = this.tabs.find((t) => !t.hidden);
-    this.tabs.forEach((tab, i) => {
-      tab.setAttribute('aria-selected', i === this.active ? 'true' : 'false');
+    let focusable: HTMLButtonElement | undefined = this.#tabs[this.#active];
+    if (!focusable || focusable.hidden) focusable = this.#tabs.find((t) => !t.hidden);
+    this.#tabs.forEach((tab, i) => {
+      tab.setAttribute('aria-selected', i === this.#active ? 'true' : 'false');
       tab.tabIndex = tab === focusable ? 0 : -1;
     });
   }
@@ -277,26 +248,21 @@ export class Deck {
   }
 
   setTabHidden(index: number, hidden: boolean): void {
-    const tab = this.tabs[index];
+    const tab = this.#tabs[index];
     if (!tab) return;
     tab.hidden = hidden;
     this.doLayout();
   }
 
   isTabHidden(index: number): boolean {
-    return this.tabs[index]?.hidden ?? true;
+    return this.#tabs[index]?.hidden ?? true;
   }
 
   // Arrow keys move between the visible tabs; Enter or Space (the button's own) switches.
-  private onTabKey(e: KeyboardEvent): void {
-    const visible = this.tabs.filter((t) => !t.hidden);
+  #onTabKey(e: KeyboardEvent): void {
+    const visible = this.#tabs.filter((t) => !t.hidden);
     const at = visible.indexOf(e.target as HTMLButtonElement);
-    if (at < 0 || visible.length === 0) return;
-    let next = -1;
-    if (e.key === 'ArrowRight') next = (at + 1) % visible.length;
-    else if (e.key === 'ArrowLeft') next = (at - 1 + visible.length) % visible.length;
-    else if (e.key === 'Home') next = 0;
-    else if (e.key === 'End') next = visible.length - 1;
+    const next = at < 0 ? -1 : keyMove(e.key, at, visible.length, 'ArrowLeft', 'ArrowRight', true);
     if (next < 0) return;
     e.preventDefault();
     visible[next].focus();

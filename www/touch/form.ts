@@ -1,6 +1,7 @@
 // A form of labelled fields, buttons and fragments, read and filled by field name.
 import './touch.css';
 import type { Component } from './component';
+import { addClasses, el } from './dom';
 import { inertForms, setHtml, text } from './html';
 
 export type FormItemType = 'text' | 'password' | 'textarea' | 'checkbox' | 'button' | 'html' | 'spacer';
@@ -16,9 +17,7 @@ export interface FormItem {
   html?: unknown;
   /** A field's first value, and the value reset() brings back. */
   value?: string | boolean;
-  placeholder?: string;
   cls?: string;
-  hidden?: boolean;
   onTap?: () => void;
   /** A check box's change by the user's own tap. */
   onChange?: (checked: boolean) => void;
@@ -29,38 +28,35 @@ type FieldElement = HTMLInputElement | HTMLTextAreaElement;
 
 let seq = 0;
 
-function isOn(value: unknown): boolean {
-  return value === true || value === 'true';
+function isCheckbox(field: FieldElement): field is HTMLInputElement {
+  return field.type === 'checkbox';
 }
 
 export class FormPanel implements Component {
   readonly element: HTMLFormElement;
-  private readonly fields = new Map<string, { item: FormItem; el: FieldElement }>();
-  private readonly rows = new Map<string, HTMLElement>();
+  readonly #fields = new Map<string, { item: FormItem; el: FieldElement }>();
+  readonly #rows = new Map<string, HTMLElement>();
 
   constructor(opts: { items: FormItem[]; cls?: string }) {
-    const form = document.createElement('form');
-    form.className = 'tk-form';
+    const form = el('form', 'tk-form');
     form.noValidate = true;
     form.setAttribute('autocomplete', 'on');
-    if (opts.cls) form.classList.add(...opts.cls.split(/\s+/).filter(Boolean));
+    addClasses(form, opts.cls);
     // Enter in a field never sends the page anywhere; forms inside fragments neither.
     form.addEventListener('submit', (e) => e.preventDefault());
     inertForms(form);
     this.element = form;
     for (const item of opts.items) {
-      const row = this.build(item);
-      if (item.cls) row.classList.add(...item.cls.split(/\s+/).filter(Boolean));
-      if (item.hidden) row.hidden = true;
-      if (item.name !== undefined && !this.rows.has(item.name)) this.rows.set(item.name, row);
-      form.appendChild(row);
+      const row = el('div', '', form);
+      this.#build(item, row);
+      addClasses(row, item.cls);
+      if (item.name !== undefined && !this.#rows.has(item.name)) this.#rows.set(item.name, row);
     }
   }
 
   render(): void {}
 
-  private build(item: FormItem): HTMLElement {
-    const row = document.createElement('div');
+  #build(item: FormItem, row: HTMLElement): void {
     switch (item.type) {
       case 'text':
       case 'password':
@@ -68,74 +64,60 @@ export class FormPanel implements Component {
       case 'checkbox': {
         const id = `tk-field-${++seq}`;
         row.className = `tk-field tk-field-${item.type}`;
-        const label = document.createElement('label');
-        label.className = 'tk-label';
-        label.htmlFor = id;
-        label.textContent = item.label ?? '';
-        let el: FieldElement;
-        if (item.type === 'textarea') {
-          el = document.createElement('textarea');
-          el.rows = 5;
-        } else {
-          el = document.createElement('input');
-          el.type = item.type;
+        if (item.label) {
+          const label = el('label', 'tk-label', row);
+          label.htmlFor = id;
+          label.textContent = item.label;
         }
-        el.id = id;
-        el.classList.add(item.type === 'checkbox' ? 'tk-checkbox' : 'tk-input');
-        if (item.name !== undefined) el.name = item.name;
-        if (item.placeholder !== undefined && !(el instanceof HTMLInputElement && el.type === 'checkbox')) {
-          el.placeholder = item.placeholder;
+        const field: FieldElement =
+          item.type === 'textarea' ? el('textarea', 'tk-input', row) : el('input', item.type === 'checkbox' ? 'tk-checkbox' : 'tk-input', row);
+        if (field instanceof HTMLTextAreaElement) field.rows = 5;
+        else field.type = item.type;
+        field.id = id;
+        if (item.name !== undefined) {
+          field.name = item.name;
+          if (!item.label && item.name) field.setAttribute('aria-label', item.name);
+          if (!this.#fields.has(item.name)) this.#fields.set(item.name, { item, el: field });
         }
         if (item.type === 'text') {
-          el.setAttribute('autocapitalize', 'off');
-          el.setAttribute('autocorrect', 'off');
-          el.spellcheck = false;
+          field.setAttribute('autocapitalize', 'off');
+          field.setAttribute('autocorrect', 'off');
+          field.spellcheck = false;
         }
-        if (item.type === 'password') el.setAttribute('autocomplete', 'current-password');
-        if (item.type === 'checkbox') {
-          const box = el as HTMLInputElement;
-          box.addEventListener('change', () => item.onChange?.(box.checked));
-        }
-        if (item.label) row.appendChild(label);
-        else if (item.name) el.setAttribute('aria-label', item.name);
-        row.appendChild(el);
-        if (item.name !== undefined && !this.fields.has(item.name)) this.fields.set(item.name, { item, el });
-        this.fill(el, item.value);
-        return row;
+        if (item.type === 'password') field.setAttribute('autocomplete', 'current-password');
+        if (isCheckbox(field)) field.addEventListener('change', () => item.onChange?.(field.checked));
+        this.#fill(field, item.value);
+        return;
       }
       case 'button': {
         row.className = 'tk-form-button';
-        const button = document.createElement('button');
+        const button = el('button', 'tk-button', row);
         button.type = 'button';
-        button.className = 'tk-button';
         button.textContent = item.text ?? item.label ?? '';
         button.addEventListener('click', () => item.onTap?.());
-        row.appendChild(button);
-        return row;
+        return;
       }
       case 'html':
         row.className = 'tk-form-html';
         setHtml(row, item.html);
-        return row;
-      case 'spacer':
+        return;
       default:
         row.className = 'tk-spacer';
         row.setAttribute('aria-hidden', 'true');
-        return row;
     }
   }
 
   // Writes a value without any change event: only the user's own taps reach onChange.
-  private fill(el: FieldElement, value: unknown): void {
-    if (el instanceof HTMLInputElement && el.type === 'checkbox') el.checked = isOn(value);
-    else el.value = text(value);
+  #fill(field: FieldElement, value: unknown): void {
+    if (isCheckbox(field)) field.checked = value === true || value === 'true';
+    else field.value = text(value);
   }
 
   /** Every named field: texts as typed (never trimmed), check boxes as true or false. */
   getValues(): FormValues {
     const values: FormValues = {};
-    for (const [name, { el }] of this.fields) {
-      values[name] = el instanceof HTMLInputElement && el.type === 'checkbox' ? el.checked : el.value;
+    for (const [name, { el }] of this.#fields) {
+      values[name] = isCheckbox(el) ? el.checked : el.value;
     }
     return values;
   }
@@ -152,39 +134,39 @@ export class FormPanel implements Component {
   setValues(values: Record<string, unknown>): void {
     if (!values || typeof values !== 'object') return;
     for (const [name, value] of Object.entries(values)) {
-      const entry = this.fields.get(name);
-      if (entry) this.fill(entry.el, value);
+      const entry = this.#fields.get(name);
+      if (entry) this.#fill(entry.el, value);
     }
   }
 
   /** Back to the first values: empty texts and unchecked boxes unless the item gave a value. */
   reset(): void {
-    for (const { item, el } of this.fields.values()) this.fill(el, item.value);
+    for (const { item, el } of this.#fields.values()) this.#fill(el, item.value);
   }
 
   field(name: string): FieldElement | null {
-    return this.fields.get(name)?.el ?? null;
+    return this.#fields.get(name)?.el ?? null;
   }
 
   /** The row of a named item (field with its label, button, fragment, spacer). */
   item(name: string): HTMLElement | null {
-    return this.rows.get(name) ?? null;
+    return this.#rows.get(name) ?? null;
   }
 
   setHidden(name: string, hidden: boolean): void {
-    const row = this.rows.get(name);
+    const row = this.#rows.get(name);
     if (row) row.hidden = hidden;
   }
 
   /** Replaces a named html item's content with the sanitized fragment. */
   setItemHtml(name: string, html: unknown): void {
-    const row = this.rows.get(name);
+    const row = this.#rows.get(name);
     if (row && row.classList.contains('tk-form-html')) setHtml(row, html);
   }
 
   /** Calls fn with the text at each keystroke in the named field. Returns an unsubscribe function. */
   onInput(name: string, fn: (value: string) => void): () => void {
-    const el = this.fields.get(name)?.el;
+    const el = this.#fields.get(name)?.el;
     if (!el) return () => {};
     const listener = (): void => fn(el.value);
     el.addEventListener('input', listener);

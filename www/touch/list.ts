@@ -3,6 +3,7 @@
 import './list.css';
 import type { Component } from './component';
 import type { ReadableStore, RecordData } from './data/types';
+import { attempt, el, keyMove } from './dom';
 import { sanitize, text } from './html';
 
 export interface ListViewOptions<R extends RecordData = RecordData> {
@@ -31,130 +32,106 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   /** The `role="list"` element holding the rows (and any add-on row after them). */
   readonly rowsElement: HTMLElement;
 
-  private readonly tpl: (rec: R, index: number) => string;
-  private readonly onItemTap?: (index: number, rec: R | undefined) => void;
-  private readonly emptyEl: HTMLElement | null;
-  private readonly rowProto: HTMLElement;
-  private store: ReadableStore<R> | null = null;
-  private unsubscribe: (() => void) | null = null;
-  private readonly rows: HTMLElement[] = [];
+  readonly #tpl: (rec: R, index: number) => string;
+  readonly #onItemTap?: (index: number, rec: R | undefined) => void;
+  readonly #emptyEl: HTMLElement | null;
+  readonly #rowProto: HTMLElement;
+  #store: ReadableStore<R> | null = null;
+  #unsubscribe: (() => void) | null = null;
+  readonly #rows: HTMLElement[] = [];
   /** The template output last shown in each row, before sanitizing. */
-  private readonly shown: string[] = [];
-  private readonly index = new WeakMap<Element, number>();
-  private readonly hooks: Array<() => void> = [];
-  private tabStop: HTMLElement | null = null;
-  private tabIndexWanted = 0;
+  readonly #shown: string[] = [];
+  readonly #index = new WeakMap<Element, number>();
+  readonly #hooks: Array<() => void> = [];
+  #tabStop: HTMLElement | null = null;
+  #tabIndexWanted = 0;
 
-  private press: { x: number; y: number; top: number } | null = null;
-  private moved = false;
-  private pressedRow: HTMLElement | null = null;
-  private lastTouchEnd = -Infinity;
+  #press: { x: number; y: number; top: number } | null = null;
+  #moved = false;
+  #pressedRow: HTMLElement | null = null;
+  #lastTouchEnd = -Infinity;
 
   constructor(opts: ListViewOptions<R>) {
-    this.tpl = opts.itemTpl;
-    this.onItemTap = opts.onItemTap;
+    this.#tpl = opts.itemTpl;
+    this.#onItemTap = opts.onItemTap;
 
-    this.element = document.createElement('div');
-    this.element.className = opts.cls ? `tk-list ${opts.cls}` : 'tk-list';
-    this.scrollElement = document.createElement('div');
-    this.scrollElement.className = 'tk-list-scroll';
-    this.rowsElement = document.createElement('div');
-    this.rowsElement.className = 'tk-list-rows';
+    this.element = el('div', opts.cls ? `tk-list ${opts.cls}` : 'tk-list');
+    this.scrollElement = el('div', 'tk-list-scroll', this.element);
+    this.#emptyEl = opts.emptyText ? el('div', 'tk-list-empty', this.scrollElement) : null;
+    if (this.#emptyEl) {
+      this.#emptyEl.textContent = opts.emptyText!;
+      this.#emptyEl.hidden = true;
+    }
+    this.rowsElement = el('div', 'tk-list-rows', this.scrollElement);
     this.rowsElement.setAttribute('role', 'list');
     if (opts.label) this.rowsElement.setAttribute('aria-label', opts.label);
 
-    if (opts.emptyText) {
-      this.emptyEl = document.createElement('div');
-      this.emptyEl.className = 'tk-list-empty';
-      this.emptyEl.textContent = opts.emptyText;
-      this.emptyEl.hidden = true;
-      this.scrollElement.append(this.emptyEl);
-    } else {
-      this.emptyEl = null;
-    }
-    this.scrollElement.append(this.rowsElement);
-    this.element.append(this.scrollElement);
+    this.#rowProto = el('div', 'tk-list-item');
+    this.#rowProto.setAttribute('role', 'listitem');
+    this.#rowProto.tabIndex = -1;
 
-    this.rowProto = document.createElement('div');
-    this.rowProto.className = 'tk-list-item';
-    this.rowProto.setAttribute('role', 'listitem');
-    this.rowProto.tabIndex = -1;
-
-    this.listen();
+    this.#listen();
     if (opts.store) this.bindStore(opts.store);
   }
 
   /** Shows another store (or none); the rows are updated at once. */
   bindStore(store: ReadableStore<R> | null): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.store = store ?? null;
-    if (this.store) this.unsubscribe = this.store.on('datachanged', () => this.update());
-    this.update();
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.#store = store ?? null;
+    if (this.#store) this.#unsubscribe = this.#store.on('datachanged', () => this.#update());
+    this.#update();
   }
 
   getStore(): ReadableStore<R> | null {
-    return this.store;
-  }
-
-  /** Redraws from the bound store (only rows whose HTML changed are touched). */
-  refresh(): void {
-    this.update();
-  }
-
-  render(): void {
-    // Rows are kept up to date by the store binding; nothing to draw late.
+    return this.#store;
   }
 
   /** Runs after every update, including the one that follows a bind. Returns an unsubscribe function. */
   onUpdate(fn: () => void): () => void {
-    this.hooks.push(fn);
+    this.#hooks.push(fn);
     return () => {
-      const i = this.hooks.indexOf(fn);
-      if (i >= 0) this.hooks.splice(i, 1);
+      const i = this.#hooks.indexOf(fn);
+      if (i >= 0) this.#hooks.splice(i, 1);
     };
   }
 
   get rowCount(): number {
-    return this.rows.length;
+    return this.#rows.length;
   }
 
   rowElement(index: number): HTMLElement | undefined {
-    return this.rows[index];
+    return this.#rows[index];
   }
 
   /** Unbinds the store and drops the hooks; the element stays where it is. */
   destroy(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
-    this.store = null;
-    this.hooks.length = 0;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.#store = null;
+    this.#hooks.length = 0;
   }
 
-  private rowHtml(store: ReadableStore<R>, i: number): string {
+  #rowHtml(store: ReadableStore<R>, i: number): string {
     const rec = store.getAt(i);
-    if (rec === undefined || rec === null) return '';
-    try {
-      return text(this.tpl(rec, i));
-    } catch (err) {
-      console.error('list row layout failed', err);
-      return '';
-    }
+    let html = '';
+    if (rec !== undefined && rec !== null) attempt('list row layout failed', () => (html = text(this.#tpl(rec, i))));
+    return html;
   }
 
-  private update(): void {
-    const store = this.store;
+  #update(): void {
+    const store = this.#store;
     let count = 0;
     if (store) {
       const n = Number(store.getCount());
       count = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
     }
-    const rows = this.rows;
-    const shown = this.shown;
+    const rows = this.#rows;
+    const shown = this.#shown;
     const kept = Math.min(count, rows.length);
 
     for (let i = 0; i < kept; i++) {
-      const html = this.rowHtml(store!, i);
+      const html = this.#rowHtml(store!, i);
       if (html !== shown[i]) {
         shown[i] = html;
         rows[i].innerHTML = sanitize(html);
@@ -165,10 +142,10 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       const frag = document.createDocumentFragment();
       const ref = rows.length ? rows[rows.length - 1].nextSibling : this.rowsElement.firstChild;
       for (let i = rows.length; i < count; i++) {
-        const html = this.rowHtml(store!, i);
-        const el = this.rowProto.cloneNode(false) as HTMLElement;
+        const html = this.#rowHtml(store!, i);
+        const el = this.#rowProto.cloneNode(false) as HTMLElement;
         el.innerHTML = sanitize(html);
-        this.index.set(el, i);
+        this.#index.set(el, i);
         rows.push(el);
         shown.push(html);
         frag.append(el);
@@ -176,89 +153,80 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       this.rowsElement.insertBefore(frag, ref);
     } else if (count < rows.length) {
       for (let i = rows.length - 1; i >= count; i--) {
-        if (rows[i] === this.pressedRow) this.setPressed(null);
+        if (rows[i] === this.#pressedRow) this.#setPressed(null);
         rows[i].remove();
       }
       rows.length = count;
       shown.length = count;
     }
 
-    if (this.emptyEl) this.emptyEl.hidden = !(store && count === 0);
-    this.placeTabStop(this.tabIndexWanted);
+    if (this.#emptyEl) this.#emptyEl.hidden = !(store && count === 0);
+    this.#placeTabStop(this.#tabIndexWanted);
 
-    for (const fn of this.hooks.slice()) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('list update hook failed', err);
-      }
-    }
+    for (const fn of this.#hooks.slice()) attempt('list update hook failed', fn);
   }
 
   /** One row takes part in the tab order; arrows move between rows. */
-  private placeTabStop(i: number): void {
-    const el = this.rows.length ? this.rows[Math.max(0, Math.min(i, this.rows.length - 1))] : null;
-    if (el === this.tabStop) return;
-    if (this.tabStop) this.tabStop.tabIndex = -1;
-    this.tabStop = el;
+  #placeTabStop(i: number): void {
+    const el = this.#rows.length ? this.#rows[Math.max(0, Math.min(i, this.#rows.length - 1))] : null;
+    if (el === this.#tabStop) return;
+    if (this.#tabStop) this.#tabStop.tabIndex = -1;
+    this.#tabStop = el;
     if (el) el.tabIndex = 0;
   }
 
-  private rowOf(target: EventTarget | null): HTMLElement | null {
+  #rowOf(target: EventTarget | null): HTMLElement | null {
     const el = target instanceof Element ? target.closest('.tk-list-item') : null;
-    return el && this.index.has(el) ? (el as HTMLElement) : null;
+    return el && this.#index.has(el) ? (el as HTMLElement) : null;
   }
 
-  private tap(row: HTMLElement): void {
-    const i = this.index.get(row);
-    if (i === undefined || this.rows[i] !== row || !this.onItemTap) return;
+  #tap(row: HTMLElement): void {
+    const i = this.#index.get(row);
+    const onTap = this.#onItemTap;
+    if (i === undefined || this.#rows[i] !== row || !onTap) return;
     // The record comes from the store bound now, not the one that drew the row.
-    const rec = this.store ? this.store.getAt(i) : undefined;
-    try {
-      this.onItemTap(i, rec);
-    } catch (err) {
-      console.error('list tap handler failed', err);
-    }
+    const rec = this.#store?.getAt(i);
+    attempt('list tap handler failed', () => onTap(i, rec));
   }
 
-  private setPressed(row: HTMLElement | null): void {
-    if (row === this.pressedRow) return;
-    this.pressedRow?.classList.remove('tk-list-item-pressed');
-    this.pressedRow = row;
+  #setPressed(row: HTMLElement | null): void {
+    if (row === this.#pressedRow) return;
+    this.#pressedRow?.classList.remove('tk-list-item-pressed');
+    this.#pressedRow = row;
     row?.classList.add('tk-list-item-pressed');
   }
 
-  private startPress(x: number, y: number, target: EventTarget | null): void {
-    this.moved = false;
-    this.press = { x, y, top: this.scrollElement.scrollTop };
-    this.setPressed(this.rowOf(target));
+  #startPress(x: number, y: number, target: EventTarget | null): void {
+    this.#moved = false;
+    this.#press = { x, y, top: this.scrollElement.scrollTop };
+    this.#setPressed(this.#rowOf(target));
   }
 
-  private movePress(x: number, y: number): void {
-    const p = this.press;
-    if (!p || this.moved) return;
+  #movePress(x: number, y: number): void {
+    const p = this.#press;
+    if (!p || this.#moved) return;
     if (Math.abs(x - p.x) > TAP_SLOP || Math.abs(y - p.y) > TAP_SLOP) {
-      this.moved = true;
-      this.setPressed(null);
+      this.#moved = true;
+      this.#setPressed(null);
     }
   }
 
-  private endPress(): void {
-    const p = this.press;
-    if (p && Math.abs(this.scrollElement.scrollTop - p.top) > TAP_SLOP) this.moved = true;
-    this.press = null;
-    this.setPressed(null);
+  #endPress(): void {
+    const p = this.#press;
+    if (p && Math.abs(this.scrollElement.scrollTop - p.top) > TAP_SLOP) this.#moved = true;
+    this.#press = null;
+    this.#setPressed(null);
   }
 
-  private listen(): void {
+  #listen(): void {
     const sc = this.scrollElement;
     const passive = { passive: true } as const;
     sc.addEventListener(
       'touchstart',
       (e) => {
         const t = e.touches[0];
-        if (t && e.touches.length === 1) this.startPress(t.clientX, t.clientY, e.target);
-        else this.endPress();
+        if (t && e.touches.length === 1) this.#startPress(t.clientX, t.clientY, e.target);
+        else this.#endPress();
       },
       passive,
     );
@@ -266,91 +234,74 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       'touchmove',
       (e) => {
         const t = e.touches[0];
-        if (t) this.movePress(t.clientX, t.clientY);
+        if (t) this.#movePress(t.clientX, t.clientY);
       },
       passive,
     );
     const touchEnd = (e: Event) => {
-      this.lastTouchEnd = e.timeStamp;
-      this.endPress();
+      this.#lastTouchEnd = e.timeStamp;
+      this.#endPress();
     };
     sc.addEventListener('touchend', touchEnd, passive);
     sc.addEventListener('touchcancel', (e) => {
       touchEnd(e);
-      this.moved = true;
+      this.#moved = true;
     }, passive);
     sc.addEventListener(
       'mousedown',
       (e) => {
-        if (e.button !== 0 || e.timeStamp - this.lastTouchEnd < TOUCH_MOUSE_GAP_MS) return;
-        this.startPress(e.clientX, e.clientY, e.target);
+        if (e.button !== 0 || e.timeStamp - this.#lastTouchEnd < TOUCH_MOUSE_GAP_MS) return;
+        this.#startPress(e.clientX, e.clientY, e.target);
       },
       passive,
     );
-    sc.addEventListener('mousemove', (e) => this.movePress(e.clientX, e.clientY), passive);
-    sc.addEventListener('mouseup', () => this.endPress(), passive);
-    sc.addEventListener('mouseleave', () => this.setPressed(null), passive);
+    sc.addEventListener('mousemove', (e) => this.#movePress(e.clientX, e.clientY), passive);
+    sc.addEventListener('mouseup', () => this.#endPress(), passive);
+    sc.addEventListener('mouseleave', () => this.#setPressed(null), passive);
     sc.addEventListener(
       'scroll',
       () => {
-        if (this.press) {
-          this.moved = true;
-          this.setPressed(null);
+        if (this.#press) {
+          this.#moved = true;
+          this.#setPressed(null);
         }
       },
       passive,
     );
 
     this.rowsElement.addEventListener('click', (e) => {
-      const moved = this.moved;
-      this.moved = false;
+      const moved = this.#moved;
+      this.#moved = false;
       if (moved) return;
-      const row = this.rowOf(e.target);
+      const row = this.#rowOf(e.target);
       if (!row) return;
       // A link inside a row opens by itself; it does not open the row too.
       const link = (e.target as Element).closest('a[href]');
       if (link && row.contains(link)) return;
-      this.tap(row);
+      this.#tap(row);
     });
 
     this.rowsElement.addEventListener('focusin', (e) => {
-      const row = this.rowOf(e.target);
-      const i = row ? this.index.get(row) : undefined;
-      if (i !== undefined && this.rows[i] === row) {
-        this.tabIndexWanted = i;
-        this.placeTabStop(i);
+      const row = this.#rowOf(e.target);
+      const i = row ? this.#index.get(row) : undefined;
+      if (i !== undefined && this.#rows[i] === row) {
+        this.#tabIndexWanted = i;
+        this.#placeTabStop(i);
       }
     });
 
     this.rowsElement.addEventListener('keydown', (e) => {
-      const row = this.rowOf(e.target);
+      const row = this.#rowOf(e.target);
       if (!row || e.target !== row) return;
-      const i = this.index.get(row)!;
-      let next = -1;
-      switch (e.key) {
-        case 'Enter':
-        case ' ':
-        case 'Spacebar':
-          e.preventDefault();
-          if (!e.repeat) this.tap(row);
-          return;
-        case 'ArrowDown':
-          next = Math.min(i + 1, this.rows.length - 1);
-          break;
-        case 'ArrowUp':
-          next = Math.max(i - 1, 0);
-          break;
-        case 'Home':
-          next = 0;
-          break;
-        case 'End':
-          next = this.rows.length - 1;
-          break;
-        default:
-          return;
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        if (!e.repeat) this.#tap(row);
+        return;
       }
+      const next = keyMove(e.key, this.#index.get(row)!, this.#rows.length, 'ArrowUp', 'ArrowDown', false);
+      if (next < 0) return;
       e.preventDefault();
-      this.rows[next]?.focus();
+      this.#rows[next]?.focus();
     });
   }
 }

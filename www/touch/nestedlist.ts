@@ -3,6 +3,7 @@ import './touch.css';
 import type { Component } from './component';
 import type { ReadableStore, TreeNode, TreeStore } from './data/types';
 import { animationsOn, type Slide, slide } from './deck';
+import { addClasses, ariaHidden, attempt, el } from './dom';
 import { text } from './html';
 import { createToolbar, type Toolbar } from './toolbar';
 
@@ -67,33 +68,28 @@ export class NestedList implements Component {
   readonly toolbar: Toolbar;
   readonly backButton: HTMLButtonElement;
 
-  private readonly opts: NestedListOptions;
-  private readonly field: string;
-  private readonly body: HTMLElement;
-  private readonly levels: Level[] = [];
-  private running: Slide | null = null;
-  private rootDirty = false;
+  readonly #opts: NestedListOptions;
+  readonly #field: string;
+  readonly #body: HTMLElement;
+  readonly #levels: Level[] = [];
+  #running: Slide | null = null;
+  #rootDirty = false;
 
   constructor(opts: NestedListOptions) {
-    this.opts = opts;
-    this.field = opts.displayField ?? 'text';
-    this.element = document.createElement('div');
-    this.element.className = 'tk-nestedlist';
-    if (opts.cls) this.element.classList.add(...opts.cls.split(/\s+/).filter(Boolean));
+    this.#opts = opts;
+    this.#field = opts.displayField ?? 'text';
+    this.element = el('div', 'tk-nestedlist');
+    addClasses(this.element, opts.cls);
     this.toolbar = createToolbar({ backText: opts.backText ?? '', title: opts.title, backHidden: true, onBack: () => this.back() });
     this.backButton = this.toolbar.backButton;
-    this.body = document.createElement('div');
-    this.body.className = 'tk-nl-body';
-    this.element.append(this.toolbar.element, this.body);
-
-    const root = this.makePane();
-    this.levels.push({ pane: root, title: opts.title, fromRow: null, list: null, detail: null });
-    this.body.appendChild(root);
-    this.renderRoot();
+    this.element.append(this.toolbar.element);
+    this.#body = el('div', 'tk-nl-body', this.element);
+    this.#levels.push({ pane: this.#makePane(), title: opts.title, fromRow: null, list: null, detail: null });
+    this.#renderRoot();
     opts.store.on('datachanged', () => {
       // Rows never change under a slide; the root is redrawn once it ends.
-      if (this.running) this.rootDirty = true;
-      else this.renderRoot();
+      if (this.#running) this.#rootDirty = true;
+      else this.#renderRoot();
     });
   }
 
@@ -101,12 +97,12 @@ export class NestedList implements Component {
 
   /** How many levels below the root are shown (a leaf card counts as one). */
   get depth(): number {
-    return this.levels.length - 1;
+    return this.#levels.length - 1;
   }
 
   /** The list shown now, or null while a leaf card is shown. */
   get activeList(): NestedLevelList | null {
-    return this.levels[this.levels.length - 1].list;
+    return this.#levels[this.#levels.length - 1].list;
   }
 
   setBackText(t: string): void {
@@ -115,154 +111,140 @@ export class NestedList implements Component {
 
   /** Goes up one level; false at the root. */
   back(): boolean {
-    this.running?.finish();
-    if (this.levels.length < 2) return false;
-    const top = this.levels.pop() as Level;
-    const below = this.levels[this.levels.length - 1];
+    this.#running?.finish();
+    if (this.#levels.length < 2) return false;
+    const top = this.#levels.pop() as Level;
+    const below = this.#levels[this.#levels.length - 1];
     const moveFocus = top.pane.contains(document.activeElement);
-    this.showChrome();
+    this.#showChrome();
     const done = (): void => {
       top.pane.remove();
-      below.pane.removeAttribute('aria-hidden');
+      ariaHidden(below.pane, false);
     };
-    this.move(top.pane, below.pane, 'left', done);
+    this.#move(top.pane, below.pane, 'left', done);
     if (moveFocus) (top.fromRow?.isConnected ? top.fromRow : below.pane).focus({ preventScroll: true });
     return true;
   }
 
-  private makePane(): HTMLElement {
-    const pane = document.createElement('div');
-    pane.className = 'tk-nl-pane';
+  /** A new pane, last in the body. */
+  #makePane(cls = 'tk-nl-pane'): HTMLElement {
+    const pane = el('div', cls, this.#body);
     pane.tabIndex = -1;
     return pane;
   }
 
-  private levelTitle(i: number): string {
-    return this.levels[i]?.title ?? '';
+  #levelTitle(i: number): string {
+    return this.#levels[i]?.title ?? '';
   }
 
   // Title and back button for the level on top.
-  private showChrome(): void {
-    const top = this.levels.length - 1;
-    this.toolbar.setTitle(this.levelTitle(top));
+  #showChrome(): void {
+    const top = this.#levels.length - 1;
+    this.toolbar.setTitle(this.#levelTitle(top));
     this.toolbar.setBackHidden(top === 0);
-    if (top > 0 && this.levels[top].list) this.setBackText(this.levelTitle(top - 1) || (this.opts.backText ?? ''));
+    if (top > 0 && this.#levels[top].list) this.#nameBack(top - 1);
   }
 
-  private renderRoot(): void {
-    this.rootDirty = false;
-    const pane = this.levels[0].pane;
+  /** The back button names level i, or gives the fallback text where it has no title. */
+  #nameBack(i: number): void {
+    this.setBackText(this.#levelTitle(i) || (this.#opts.backText ?? ''));
+  }
+
+  /** A status or empty line filling a pane. */
+  #note(pane: HTMLElement, cls: string, message: string): HTMLElement {
+    const line = el('div', cls);
+    line.textContent = message;
+    pane.replaceChildren(line);
+    return line;
+  }
+
+  #renderRoot(): void {
+    this.#rootDirty = false;
+    const pane = this.#levels[0].pane;
     let roots: unknown;
     try {
-      roots = this.opts.store.getRoot();
+      roots = this.#opts.store.getRoot();
     } catch {
       roots = [];
     }
     if (roots === null || roots === undefined) {
-      const loading = document.createElement('div');
-      loading.className = 'tk-nl-loading';
-      loading.setAttribute('role', 'status');
-      loading.textContent = this.opts.loadingText;
-      pane.replaceChildren(loading);
-      this.levels[0].list = null;
+      this.#note(pane, 'tk-nl-loading', this.#opts.loadingText).setAttribute('role', 'status');
+      this.#levels[0].list = null;
       return;
     }
     const nodes = Array.isArray(roots) ? roots.filter(isNode) : [];
-    this.levels[0].list = this.fillList(pane, nodes, null);
+    this.#levels[0].list = this.#fillList(pane, nodes, null);
   }
 
-  private fillList(pane: HTMLElement, nodes: TreeNode[], parent: TreeNode | null): NestedLevelList {
+  #fillList(pane: HTMLElement, nodes: TreeNode[], parent: TreeNode | null): NestedLevelList {
     const list: NestedLevelList = { element: pane, node: parent, getStore: () => arrayStore(nodes) };
-    if (nodes.length === 0 && this.opts.emptyText) {
-      const empty = document.createElement('div');
-      empty.className = 'tk-nl-empty';
-      empty.textContent = this.opts.emptyText;
-      pane.replaceChildren(empty);
+    if (nodes.length === 0 && this.#opts.emptyText) {
+      this.#note(pane, 'tk-nl-empty', this.#opts.emptyText);
       return list;
     }
-    const rows = document.createElement('ul');
-    rows.className = 'tk-nl-rows';
+    const rows = el('ul', 'tk-nl-rows');
     rows.setAttribute('role', 'list');
     nodes.forEach((node, index) => {
-      const li = document.createElement('li');
-      li.className = 'tk-nl-row';
-      const button = document.createElement('button');
+      const button = el('button', isLeaf(node) ? 'tk-nl-item tk-nl-item-leaf' : 'tk-nl-item tk-nl-item-parent', el('li', 'tk-nl-row', rows));
       button.type = 'button';
-      button.className = isLeaf(node) ? 'tk-nl-item tk-nl-item-leaf' : 'tk-nl-item tk-nl-item-parent';
-      const label = document.createElement('span');
-      label.className = 'tk-nl-item-text';
-      label.textContent = text(node[this.field]);
-      button.appendChild(label);
-      button.addEventListener('click', () => this.onTap(list, nodes, index, button));
-      li.appendChild(button);
-      rows.appendChild(li);
+      el('span', 'tk-nl-item-text', button).textContent = text(node[this.#field]);
+      button.addEventListener('click', () => this.#onTap(list, nodes, index, button));
     });
     pane.replaceChildren(rows);
     return list;
   }
 
-  private onTap(list: NestedLevelList, nodes: TreeNode[], index: number, row: HTMLElement): void {
-    this.running?.finish();
+  #onTap(list: NestedLevelList, nodes: TreeNode[], index: number, row: HTMLElement): void {
+    this.#running?.finish();
     // Only the level on top takes taps.
-    if (this.levels[this.levels.length - 1].list !== list) return;
+    if (this.#levels[this.#levels.length - 1].list !== list) return;
     const node = nodes[index];
     if (!node) return;
-    if (isLeaf(node)) this.openLeaf(list, index, node, row);
-    else this.openNode(node, row);
+    if (isLeaf(node)) this.#openLeaf(list, index, node, row);
+    else this.#openNode(node, row);
   }
 
-  private openNode(node: TreeNode, row: HTMLElement): void {
-    const pane = this.makePane();
-    const level: Level = { pane, title: text(node[this.field]), fromRow: row, list: null, detail: null };
-    level.list = this.fillList(pane, childrenOf(node), node);
-    this.push(level);
+  #openNode(node: TreeNode, row: HTMLElement): void {
+    const pane = this.#makePane();
+    const level: Level = { pane, title: text(node[this.#field]), fromRow: row, list: null, detail: null };
+    level.list = this.#fillList(pane, childrenOf(node), node);
+    this.#push(level);
   }
 
-  private openLeaf(list: NestedLevelList, index: number, leaf: TreeNode, row: HTMLElement): void {
+  #openLeaf(list: NestedLevelList, index: number, leaf: TreeNode, row: HTMLElement): void {
     // The card maker may set the back text; until it does, the back button names this level.
-    const here = this.levels.length - 1;
-    this.setBackText(this.levelTitle(here) || (this.opts.backText ?? ''));
+    this.#nameBack(this.#levels.length - 1);
     let detail: Component;
     try {
-      detail = this.opts.getDetailCard(leaf, list.node);
+      detail = this.#opts.getDetailCard(leaf, list.node);
     } catch (err) {
       console.error('tree browser: the leaf card could not be made', err);
       return;
     }
-    try {
-      this.opts.onLeafTap?.(list, index, detail);
-    } catch (err) {
-      console.error('tree browser: leaf tap failed', err);
-    }
-    const pane = this.makePane();
-    pane.classList.add('tk-nl-detail');
+    attempt('tree browser: leaf tap failed', () => this.#opts.onLeafTap?.(list, index, detail));
+    const pane = this.#makePane('tk-nl-pane tk-nl-detail');
     pane.appendChild(detail.element);
-    this.push({ pane, title: text(leaf[this.field]), fromRow: row, list: null, detail });
-    try {
-      detail.render?.();
-    } catch (err) {
-      console.error('tree browser: the leaf card could not be drawn', err);
-    }
+    this.#push({ pane, title: text(leaf[this.#field]), fromRow: row, list: null, detail });
+    attempt('tree browser: the leaf card could not be drawn', () => detail.render?.());
   }
 
-  private push(level: Level): void {
-    const below = this.levels[this.levels.length - 1];
+  #push(level: Level): void {
+    const below = this.#levels[this.#levels.length - 1];
     const moveFocus = below.pane.contains(document.activeElement);
-    this.levels.push(level);
-    this.body.appendChild(level.pane);
-    this.showChrome();
-    this.move(below.pane, level.pane, 'right', () => {
+    this.#levels.push(level);
+    this.#showChrome();
+    this.#move(below.pane, level.pane, 'right', () => {
       below.pane.hidden = true;
     });
     if (moveFocus) level.pane.focus({ preventScroll: true });
   }
 
-  private move(outgoing: HTMLElement, incoming: HTMLElement, from: 'right' | 'left', done: () => void): void {
-    outgoing.setAttribute('aria-hidden', 'true');
-    incoming.removeAttribute('aria-hidden');
+  #move(outgoing: HTMLElement, incoming: HTMLElement, from: 'right' | 'left', done: () => void): void {
+    ariaHidden(outgoing, true);
+    ariaHidden(incoming, false);
     const finish = (): void => {
       done();
-      if (this.rootDirty) this.renderRoot();
+      if (this.#rootDirty) this.#renderRoot();
     };
     if (!animationsOn()) {
       incoming.hidden = false;
@@ -270,9 +252,9 @@ export class NestedList implements Component {
       return;
     }
     const run = slide(outgoing, incoming, from, () => {
-      if (this.running === run) this.running = null;
+      if (this.#running === run) this.#running = null;
       finish();
     });
-    this.running = run;
+    this.#running = run;
   }
 }

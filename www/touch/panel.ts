@@ -1,6 +1,7 @@
 // A plain panel whose content is a sanitized HTML fragment.
 import './touch.css';
 import type { Component } from './component';
+import { addClasses, el } from './dom';
 import { inertForms, setHtml } from './html';
 
 export interface PanelOptions {
@@ -18,17 +19,13 @@ export interface Panel extends Component {
 }
 
 export function createPanel(opts: PanelOptions = {}): Panel {
-  const element = document.createElement('div');
-  element.className = 'tk-panel';
-  if (opts.cls) element.classList.add(...opts.cls.split(/\s+/).filter(Boolean));
-  if (opts.scroll) element.classList.add('tk-scroll');
+  const element = el('div', opts.scroll ? 'tk-panel tk-scroll' : 'tk-panel');
+  addClasses(element, opts.cls);
   inertForms(element);
   if (opts.html !== undefined) setHtml(element, opts.html);
   return {
     element,
-    setHtml(html: unknown) {
-      setHtml(element, html);
-    },
+    setHtml: (html) => setHtml(element, html),
     render() {},
   };
 }

@@ -1,5 +1,6 @@
 // A bar docked at the top of its card, with a back-arrow button and an optional title.
 import './touch.css';
+import { el } from './dom';
 
 export interface ToolbarOptions {
   backText: string;
@@ -7,7 +8,6 @@ export interface ToolbarOptions {
   title?: string;
   /** The back button starts hidden. */
   backHidden?: boolean;
-  cls?: string;
 }
 
 export interface Toolbar {
@@ -19,49 +19,35 @@ export interface Toolbar {
 }
 
 export function createToolbar(opts: ToolbarOptions): Toolbar {
-  const element = document.createElement('div');
-  element.className = 'tk-toolbar';
-  if (opts.cls) element.classList.add(...opts.cls.split(/\s+/).filter(Boolean));
-
-  const backButton = document.createElement('button');
+  const element = el('div', 'tk-toolbar');
+  const backButton = el('button', 'tk-back', element);
   backButton.type = 'button';
-  backButton.className = 'tk-back';
-  const arrow = document.createElement('span');
-  arrow.className = 'tk-back-arrow';
-  arrow.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('span');
-  label.className = 'tk-back-text';
-  backButton.append(arrow, label);
+  el('span', 'tk-back-arrow', backButton).setAttribute('aria-hidden', 'true');
+  const label = el('span', 'tk-back-text', backButton);
   backButton.addEventListener('click', () => opts.onBack?.());
-  backButton.hidden = opts.backHidden === true;
 
   // A heading by role, not an <h2>, so that page heading rules leave the bar alone.
-  const title = document.createElement('div');
-  title.className = 'tk-toolbar-title';
+  const title = el('div', 'tk-toolbar-title', element);
   title.setAttribute('role', 'heading');
   title.setAttribute('aria-level', '2');
-  const titleText = document.createElement('span');
-  title.appendChild(titleText);
+  const titleText = el('span', '', title);
 
-  const setTitle = (text: string): void => {
-    titleText.textContent = text;
-    title.hidden = text === '';
-  };
-  const setBackText = (text: string): void => {
-    label.textContent = text;
-  };
-
-  setBackText(opts.backText);
-  setTitle(opts.title ?? '');
-  element.append(backButton, title);
-
-  return {
+  const toolbar: Toolbar = {
     element,
     backButton,
-    setBackText,
-    setTitle,
-    setBackHidden(hidden: boolean) {
+    setBackText(text) {
+      label.textContent = text;
+    },
+    setTitle(text) {
+      titleText.textContent = text;
+      title.hidden = text === '';
+    },
+    setBackHidden(hidden) {
       backButton.hidden = hidden;
     },
   };
+  toolbar.setBackText(opts.backText);
+  toolbar.setTitle(opts.title ?? '');
+  toolbar.setBackHidden(opts.backHidden === true);
+  return toolbar;
 }
