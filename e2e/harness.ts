@@ -133,7 +133,9 @@ export class FaultProxy {
       if (!fault) return this.forward(req, res, body);
       switch (fault.kind) {
         case 'down':
-          req.socket.destroy();
+          // A reset, as from a host that is gone: a plain close would look like a
+          // dropped keep-alive connection, which the browser retries.
+          req.socket.resetAndDestroy();
           return;
         case 'hang':
           return;
@@ -162,7 +164,7 @@ export class FaultProxy {
         headers: { ...req.headers, host: `${this.target.host}:${this.target.port}` },
       },
       (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
+        res.writeHead(up.statusCode ?? 502, { ...up.headers, connection: 'close' });
         up.pipe(res);
       },
     );
