@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 
 const THEMES = ['android', 'apple', 'bb6', 'default'];
+const THEME_VAR = /--tk-[a-z0-9-]+/g;
 const THEME_DIR = 'touch/resources/css';
 
 // The app lives in www/; settings reach it through SELVANE_* variables.
@@ -29,11 +30,24 @@ export default defineConfig(({ mode }) => {
         // page's own link reach the same files (one copy of each, never bundled).
         name: 'selvane-theme-sheets',
         apply: 'build',
-        async generateBundle() {
+        async generateBundle(_options, bundle) {
+          // The theme values' long names are for people; the build gives them short ones,
+          // the same in every sheet (each theme sheet names all of them once).
+          const names = new Map<string, string>();
+          const short = (name: string): string => {
+            let s = names.get(name);
+            if (!s) names.set(name, (s = `--t${names.size.toString(36)}`));
+            return s;
+          };
           for (const theme of THEMES) {
             const source = readFileSync(resolve('www', THEME_DIR, `${theme}.css`), 'utf8');
-            const { code } = await transform(source, { loader: 'css', minify: true });
+            const { code } = await transform(source.replace(THEME_VAR, short), { loader: 'css', minify: true });
             this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: code });
+          }
+          for (const file of Object.values(bundle)) {
+            if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+              file.source = file.source.replace(THEME_VAR, short);
+            }
           }
         },
       },
