@@ -172,15 +172,12 @@ describe('CodeBox', () => {
     expect(pres[0].innerHTML).toBe('a' + op('.') + 'b');
 
     box.setValue('x1');
-    expect(box.getValue()).toBe('x1');
     expect(pres[0].innerHTML).toBe('x' + num('1'));
-    expect(box.highlightCode()).toBe('x' + num('1'));
 
     box.setContentHtml('<p class="tkcontent">Page</p>');
     expect(box.element.innerHTML).toBe('<p class="tkcontent">Page</p>');
     box.setValue('other');
     box.render();
-    expect(box.getValue()).toBe('other');
     expect(box.element.innerHTML).toBe('<p class="tkcontent">Page</p>');
   });
 
@@ -205,7 +202,7 @@ describe('CodeBox', () => {
     const box = createComponent('codebox', { value: 12 as unknown });
     expect(box).toBeInstanceOf(CodeBox);
     box.render?.();
-    expect((box as CodeBox).getValue()).toBe('12');
+    expect(box.element.querySelector('pre')!.innerHTML).toBe(num('12'));
     const empty = createComponent('codebox', { value: { not: 'text' } });
     empty.render?.();
     expect(empty.element.querySelector('pre')!.innerHTML).toBe('');

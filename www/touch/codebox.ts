@@ -8,206 +8,61 @@
 // list of pieces and carrying the span positions over by the running offset.
 import type { Component } from './component';
 import { registerComponent } from './component';
+import { addClasses, el } from './dom';
 import { inertForms, setHtml, text } from './html';
 
 const CLOSE = '</span>';
 const CLOSE_LEN = CLOSE.length;
 
-const KEYWORDS = new Set([
+const KEYWORDS = [
   'this', 'function', 'null', 'return', 'true', 'false', 'new', 'int', 'float', 'break',
   'const', 'continue', 'delete', 'do', 'while', 'for', 'in', 'switch', 'case', 'throw',
   'try', 'catch', 'typeof', 'instanceof', 'var', 'void', 'with', 'yield', 'if', 'else',
-]);
-const KEYWORD_MIN = 2;
-const KEYWORD_MAX = 10;
+];
 
-const WORD = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const ch = String.fromCharCode(c);
-  if (/[A-Za-z0-9_]/.test(ch)) WORD[c] = 1;
-}
-const OPERATOR = new Uint8Array(128);
-for (const ch of '.,:;=+-&%*/!?<>|^~') OPERATOR[ch.charCodeAt(0)] = 1;
+/** Finds the first match at or after `pos`: the token to mark [p, e) and where the match ends. */
+type Finder = (t: string, pos: number) => [p: number, e: number, to: number] | null;
 
-const AMP = 38;
-const SEMI = 59;
-const LF = 10;
-const CR = 13;
-const DQUOTE = 34;
-const SQUOTE = 39;
-const COLON = 58;
-const FUNCTION_CODES = Array.from('function', (ch) => ch.charCodeAt(0));
+/** A pattern's first match at or after `pos`; the token is its group (else the whole match), `offset` characters in. */
+const pattern =
+  (re: RegExp, offset = 0): Finder =>
+  (t, pos) => {
+    re.lastIndex = pos;
+    const m = re.exec(t);
+    if (!m) return null;
+    const p = m.index + offset;
+    return [p, p + (m[1] ?? m[0]).length, re.lastIndex];
+  };
 
-function isWord(c: number): boolean {
-  return c < 128 && WORD[c] === 1;
-}
-
-function isDigit(c: number): boolean {
-  return c >= 48 && c <= 57;
-}
-
-/** White space as a regular expression's \s knows it. */
-function isSpace(c: number): boolean {
-  if (c === 32 || (c >= 9 && c <= 13)) return true;
-  if (c < 160) return false;
-  return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
-  );
-}
-
-/** The letters "function" in any case at position i. */
-function functionAt(t: string, i: number): boolean {
-  if (i + 8 > t.length) return false;
-  for (let k = 0; k < 8; k++) {
-    // Each letter has exactly two codes that OR 0x20 onto it: its two cases.
-    if ((t.charCodeAt(i + k) | 0x20) !== FUNCTION_CODES[k]) return false;
-  }
-  return true;
-}
-
-/** One match of a pass: the whole match [from, to) and the token to mark [p, p + n). */
-interface Hit {
-  from: number;
-  to: number;
-  p: number;
-  n: number;
-}
-
-/** Finds the first match at or after `pos`; false when there is none. */
-type Finder = (t: string, pos: number, hit: Hit) => boolean;
-
-function setHit(hit: Hit, from: number, to: number, p: number, n: number): true {
-  hit.from = from;
-  hit.to = to;
-  hit.p = p;
-  hit.n = n;
-  return true;
-}
-
-// "/*" then as little as possible then "*/". Once one "/*" finds no end, none after it can.
-const blockComment: Finder = (t, pos, hit) => {
+// "/*" then as little as possible then "*/". Once one "/*" finds no end, none after it can;
+// the pattern alone would still scan to the end from every later "/*".
+const blockCommentAt = pattern(/\/\*[\s\S]*?\*\//g);
+const blockComment: Finder = (t, pos) => {
   const i = t.indexOf('/*', pos);
-  if (i < 0) return false;
-  const j = t.indexOf('*/', i + 2);
-  if (j < 0) return false;
-  return setHit(hit, i, j + 2, i, j + 2 - i);
-};
-
-// A quote, then as little as possible on the same line, then the same quote; no escapes.
-const quoted: Finder = (t, pos, hit) => {
-  const len = t.length;
-  for (let k = pos; k < len; k++) {
-    const q = t.charCodeAt(k);
-    if (q !== DQUOTE && q !== SQUOTE) continue;
-    for (let m = k + 1; m < len; m++) {
-      const c = t.charCodeAt(m);
-      if (c === q) return setHit(hit, k, m + 1, k, m + 1 - k);
-      if (c === LF || c === CR) break;
-    }
-  }
-  return false;
-};
-
-// "//" up to the next line break, not included, or the end.
-const lineComment: Finder = (t, pos, hit) => {
-  const i = t.indexOf('//', pos);
-  if (i < 0) return false;
-  let j = i + 2;
-  const len = t.length;
-  while (j < len) {
-    const c = t.charCodeAt(j);
-    if (c === LF || c === CR) break;
-    j++;
-  }
-  return setHit(hit, i, j, i, j - i);
-};
-
-// Digits, at most one dot, digits; it may start inside a word.
-const numeral: Finder = (t, pos, hit) => {
-  const len = t.length;
-  let k = pos;
-  while (k < len && !isDigit(t.charCodeAt(k))) k++;
-  if (k >= len) return false;
-  let j = k + 1;
-  while (j < len && isDigit(t.charCodeAt(j))) j++;
-  if (j < len && t.charCodeAt(j) === 46) {
-    j++;
-    while (j < len && isDigit(t.charCodeAt(j))) j++;
-  }
-  return setHit(hit, k, j, k, j - k);
+  return i < 0 || t.indexOf('*/', i + 2) < 0 ? null : blockCommentAt(t, i);
 };
 
 // "name : function": the name is marked. A match starting inside a word fails exactly as
-// the one starting at that word's first character, so only word starts are tried.
-const propertyFunction: Finder = (t, pos, hit) => {
-  const len = t.length;
-  let k = pos;
-  while (k < len) {
-    if (!isWord(t.charCodeAt(k))) {
-      k++;
-      continue;
-    }
-    const start = k;
-    while (k < len && isWord(t.charCodeAt(k))) k++;
-    let j = k;
-    while (j < len && isSpace(t.charCodeAt(j))) j++;
-    if (j < len && t.charCodeAt(j) === COLON) {
-      j++;
-      while (j < len && isSpace(t.charCodeAt(j))) j++;
-      if (functionAt(t, j)) return setHit(hit, start, j + 8, start, k - start);
-    }
-  }
-  return false;
-};
-
-// "function", one space, a name: the name is marked.
-const namedFunctionRe = /function ([A-Za-z0-9_]+)/gi;
-const namedFunction: Finder = (t, pos, hit) => {
-  namedFunctionRe.lastIndex = pos;
-  const m = namedFunctionRe.exec(t);
-  if (!m) return false;
-  return setHit(hit, m.index, m.index + m[0].length, m.index + 9, m[1].length);
-};
-
-// A keyword standing as a whole word. Every search starts at the text's start or just after
-// a word, so the whole words are exactly the runs of word characters met on the way.
-const keyword: Finder = (t, pos, hit) => {
-  const len = t.length;
-  let k = pos;
-  while (k < len) {
-    if (!isWord(t.charCodeAt(k))) {
-      k++;
-      continue;
-    }
-    const start = k;
-    while (k < len && isWord(t.charCodeAt(k))) k++;
-    const n = k - start;
-    if (n >= KEYWORD_MIN && n <= KEYWORD_MAX && KEYWORDS.has(t.slice(start, k).toLowerCase())) {
-      return setHit(hit, start, k, start, n);
-    }
-  }
-  return false;
-};
-
-const operator: Finder = (t, pos, hit) => {
-  const len = t.length;
-  for (let k = pos; k < len; k++) {
-    const c = t.charCodeAt(k);
-    if (c < 128 && OPERATOR[c] === 1) return setHit(hit, k, k + 1, k, 1);
-  }
-  return false;
-};
+// the one starting at that word's first character, so past `pos` only word starts are
+// tried: from every character of a long word the pattern would read the rest of it again.
+const propertyFunctionAt = pattern(/(\w+)\s*:\s*function/iy);
+const propertyFunctionAfter = pattern(/(?<!\w)(\w+)\s*:\s*function/gi);
+const propertyFunction: Finder = (t, pos) => propertyFunctionAt(t, pos) ?? propertyFunctionAfter(t, pos);
 
 const PASSES: ReadonlyArray<{ kind: string; find: Finder; guardEscapes?: boolean }> = [
   { kind: 'comment', find: blockComment },
-  { kind: 'string', find: quoted },
-  { kind: 'comment', find: lineComment },
-  { kind: 'number', find: numeral },
+  // A quote, then as little as possible on the same line, then the same quote; no escapes.
+  { kind: 'string', find: pattern(/"[^\n\r]*?"|'[^\n\r]*?'/g) },
+  // "//" up to the next line break, not included, or the end.
+  { kind: 'comment', find: pattern(/\/\/[^\n\r]*/g) },
+  // Digits, at most one dot, digits; it may start inside a word.
+  { kind: 'number', find: pattern(/\d+\.?\d*/g) },
   { kind: 'function', find: propertyFunction },
-  { kind: 'function', find: namedFunction },
-  { kind: 'keyword', find: keyword },
-  { kind: 'operator', find: operator, guardEscapes: true },
+  // "function", one space, a name: the name is marked.
+  { kind: 'function', find: pattern(/function (\w+)/gi, 9) },
+  // A keyword standing as a whole word.
+  { kind: 'keyword', find: pattern(new RegExp(`\\b(?:${KEYWORDS.join('|')})\\b`, 'gi')) },
+  { kind: 'operator', find: pattern(/[.,:;=+\-&%*/!?<>|^~]/g), guardEscapes: true },
 ];
 
 /** The working text, its marked spans [starts[i], ends[i]) sorted by start, and the
@@ -225,24 +80,16 @@ function escapeTags(value: string): Work {
   const guarded: number[] = [];
   let out = 0;
   let last = 0;
-  let i = value.indexOf('<');
-  while (i >= 0) {
-    let j = i + 1;
-    while (j < value.length && isWord(value.charCodeAt(j))) j++;
-    if (j > i + 1 && value.charCodeAt(j) === 62) {
-      const plain = value.slice(last, i);
-      const name = value.slice(i + 1, j);
-      pieces.push(plain, '&lt;', name, '&gt;');
-      out += plain.length;
-      guarded.push(out, out + 3);
-      out += 4 + name.length;
-      guarded.push(out, out + 3);
-      out += 4;
-      last = j + 1;
-      i = value.indexOf('<', last);
-    } else {
-      i = value.indexOf('<', i + 1);
-    }
+  for (const m of value.matchAll(/<(\w+)>/g)) {
+    const plain = value.slice(last, m.index);
+    const name = m[1];
+    pieces.push(plain, '&lt;', name, '&gt;');
+    out += plain.length;
+    guarded.push(out, out + 3);
+    out += 4 + name.length;
+    guarded.push(out, out + 3);
+    out += 4;
+    last = m.index + m[0].length;
   }
   pieces.push(value.slice(last));
   return { text: pieces.join(''), starts: [], ends: [], guarded };
@@ -288,23 +135,21 @@ function runPass(work: Work, kind: string, find: Finder, guardEscapes: boolean):
 
   const pieces: string[] = [];
   let copied = 0;
-  const hit: Hit = { from: 0, to: 0, p: 0, n: 0 };
   let pos = 0;
-  while (find(t, pos, hit)) {
-    const { p, n } = hit;
-    if (inside(p) || inside(p + n - 1) || (guardEscapes && isGuarded(p))) {
-      pos = hit.to;
+  for (let hit; (hit = find(t, pos)); ) {
+    const [p, e, to] = hit;
+    if (inside(p) || inside(e - 1) || (guardEscapes && isGuarded(p))) {
+      pos = to;
       continue;
     }
     carry(p, shift);
     newStarts.push(p + shift);
-    newEnds.push(p + shift + a + n + CLOSE_LEN);
+    newEnds.push(e + shift + a + CLOSE_LEN);
     // Spans inside the new one (it may enclose earlier ones) move by its opening tag only.
-    carry(p + n, shift + a);
+    carry(e, shift + a);
     shift += a + CLOSE_LEN;
-    pieces.push(t.slice(copied, p), open, t.slice(p, p + n), CLOSE);
-    copied = p + n;
-    pos = p + n;
+    pieces.push(t.slice(copied, p), open, t.slice(p, e), CLOSE);
+    copied = pos = e;
   }
   if (copied === 0) return work;
   carry(Infinity, shift);
@@ -322,62 +167,45 @@ export function highlightCode(value: string): string {
 export interface CodeBoxConfig {
   value?: string;
   cls?: string;
-  /** Default 'vertical'; true scrolls both ways, false not at all. */
-  scroll?: boolean | 'vertical';
 }
 
+/** Scrolls up and down, never sideways. */
 export class CodeBox implements Component {
   readonly element: HTMLDivElement;
-  private value: string;
-  private pre: HTMLPreElement | null = null;
-  private drawn = false;
+  #value: string;
+  #pre: HTMLPreElement | null = null;
+  #drawn = false;
   /** The content was replaced from outside: nothing of ours is shown any more. */
-  private replaced = false;
+  #replaced = false;
 
   constructor(config: CodeBoxConfig = {}) {
-    this.value = text(config.value);
-    this.element = document.createElement('div');
-    this.element.className = 'ux-code';
-    const cls = text(config.cls).trim();
-    if (cls) this.element.classList.add(...cls.split(/\s+/));
-    const scroll = config.scroll === undefined ? 'vertical' : config.scroll;
-    if (scroll === 'vertical') {
-      this.element.style.overflowY = 'auto';
-      this.element.style.overflowX = 'hidden';
-    } else if (scroll === true) {
-      this.element.style.overflow = 'auto';
-    }
+    this.#value = text(config.value);
+    this.element = el('div', 'ux-code');
+    addClasses(this.element, text(config.cls));
+    this.element.style.overflowY = 'auto';
+    this.element.style.overflowX = 'hidden';
     // Outside HTML may hold a form; it must not navigate the app away.
     inertForms(this.element);
   }
 
   /** Draws once: adds the preformatted block as the last element of the content. */
   render(): void {
-    if (this.drawn) return;
-    this.drawn = true;
-    if (this.replaced) return;
-    this.pre = document.createElement('pre');
-    setHtml(this.pre, this.highlightCode());
-    this.element.append(this.pre);
-  }
-
-  getValue(): string {
-    return this.value;
+    if (this.#drawn) return;
+    this.#drawn = true;
+    if (this.#replaced) return;
+    this.#pre = el('pre', '', this.element);
+    this.setValue(this.#value);
   }
 
   setValue(value: string): void {
-    this.value = text(value);
-    if (this.pre) setHtml(this.pre, this.highlightCode());
-  }
-
-  highlightCode(): string {
-    return highlightCode(this.value);
+    this.#value = text(value);
+    if (this.#pre) setHtml(this.#pre, highlightCode(this.#value));
   }
 
   /** Replaces the whole content with the (sanitized) fragment; the preformatted block is gone. */
   setContentHtml(html: unknown): void {
-    this.replaced = true;
-    this.pre = null;
+    this.#replaced = true;
+    this.#pre = null;
     setHtml(this.element, html);
   }
 }
