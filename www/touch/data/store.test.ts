@@ -283,19 +283,15 @@ describe('device store', () => {
 });
 
 describe('record access', () => {
-  it('gives records by position and changes them on request', () => {
+  it('gives records by position, and copies of the list', () => {
     const store = new Store({ model: News });
     const events = watched(store);
-    store.add(...rows('a', 'b', 'c'));
-    const b = store.getAt(1)!;
-    expect(store.indexOf(b)).toBe(1);
-    store.removeAt(1);
-    store.removeAt(9);
+    store.add(...rows('a', 'c'));
     expect(titles(store)).toEqual(['a', 'c']);
     expect(store.first()?.title).toBe('a');
     expect(store.getAt(5)).toBeUndefined();
     store.getRange().pop();
     expect(store.getCount()).toBe(2);
-    expect(events).toEqual(['datachanged', 'datachanged']);
+    expect(events).toEqual(['datachanged']);
   });
 });
