@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIndexedDB } from './fake-indexeddb';
-import { initSecrets, kv, readRecords, resetSecretsForTests, sealText, secrets, unsealText, writeRecords } from './storage';
+import { initSecrets, kv, readRecords, resetSecretsForTests, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } from './storage';
 
 const subtle = globalThis.crypto.subtle;
 const PASSWORD = 'mot-de-passe-très-secret';
@@ -116,7 +116,7 @@ describe('protected store', () => {
     secrets.set('password', PASSWORD);
     secrets.set('key', KEY);
     expect(secrets.get('password')).toBe(PASSWORD); // at once, from memory
-    await secrets.whenIdle();
+    await secretsIdle();
 
     const stored = everythingStored(idb);
     expect(stored).not.toContain(PASSWORD);
@@ -129,7 +129,7 @@ describe('protected store', () => {
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect(secrets.get('password')).toBe(PASSWORD);
     expect(secrets.get('key')).toBe(KEY);
-    expect(secrets.isPersistent()).toBe(true);
+    expect(secretsPersistent()).toBe(true);
   });
 
   it('stores writes in order, including those made before it opened, and removals', async () => {
@@ -142,7 +142,7 @@ describe('protected store', () => {
     secrets.remove('gone');
     await opened;
     secrets.set('key', 'k3');
-    await secrets.whenIdle();
+    await secretsIdle();
 
     resetSecretsForTests();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
@@ -155,7 +155,7 @@ describe('protected store', () => {
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     idb.failWrites = true;
     expect(secrets.set('password', PASSWORD)).toBe(true);
-    await secrets.whenIdle();
+    await secretsIdle();
     expect(secrets.get('password')).toBe(PASSWORD);
     expect(error).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(error.mock.calls)).not.toContain(PASSWORD);
@@ -175,12 +175,12 @@ describe('protected store', () => {
     await initSecrets(opts());
     secrets.set('password', PASSWORD);
     secrets.set('key', KEY);
-    await secrets.whenIdle();
+    await secretsIdle();
     expect(secrets.get('password')).toBe(PASSWORD);
     expect(warn).toHaveBeenCalledTimes(1);
     expect(JSON.stringify([warn.mock.calls, log.mock.calls])).not.toContain(PASSWORD);
     expect(Object.keys(localStorage)).toEqual([]);
-    expect(secrets.isPersistent()).toBe(false);
+    expect(secretsPersistent()).toBe(false);
   });
 
   it('an entry that no longer unseals counts as absent', async () => {
@@ -188,7 +188,7 @@ describe('protected store', () => {
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     secrets.set('key', KEY);
     secrets.set('password', PASSWORD);
-    await secrets.whenIdle();
+    await secretsIdle();
     const entries = idb.databases.get('selvane-secrets')!.data.get('entries')!;
     const sealed = entries.get('key') as { iv: Uint8Array; data: ArrayBuffer };
     new Uint8Array(sealed.data)[0] ^= 1; // tampered

@@ -1,45 +1,35 @@
 // Device storage: plain values and record stores in localStorage, secrets in the protected store.
 import type { RecordData } from '../touch/data/types';
 
-function local(): Storage | null {
+/** fn on localStorage; null when storage is switched off (reading the property itself throws) or fn throws. */
+function withLocal<T>(fn: (store: Storage) => T): T | null {
   try {
-    return globalThis.localStorage ?? null;
+    const store = globalThis.localStorage;
+    return store ? fn(store) : null;
   } catch {
-    // Storage switched off: reading the property itself throws.
     return null;
   }
+}
+
+function written(key: string, verb: string, fn: (store: Storage) => void): boolean {
+  const ok = withLocal((store) => {
+    fn(store);
+    return true;
+  });
+  if (!ok) console.warn(`storage: could not ${verb} "${key}"`);
+  return !!ok;
 }
 
 /** Plain values under the keys that the app names. */
 export const kv = {
   get(key: string): string | null {
-    try {
-      return local()?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
+    return withLocal((store) => store.getItem(key));
   },
   set(key: string, value: string): boolean {
-    try {
-      const store = local();
-      if (!store) throw new Error('no storage');
-      store.setItem(key, String(value));
-      return true;
-    } catch {
-      console.warn(`storage: could not write "${key}"`);
-      return false;
-    }
+    return written(key, 'write', (store) => store.setItem(key, String(value)));
   },
   remove(key: string): boolean {
-    try {
-      const store = local();
-      if (!store) throw new Error('no storage');
-      store.removeItem(key);
-      return true;
-    } catch {
-      console.warn(`storage: could not remove "${key}"`);
-      return false;
-    }
+    return written(key, 'remove', (store) => store.removeItem(key));
   },
 };
 
@@ -103,33 +93,31 @@ export async function unsealText(subtle: SubtleCrypto, key: CryptoKey, entry: Se
   return new TextDecoder().decode(plain);
 }
 
+// The error values are never read: any failure means "no protected store" or "not saved".
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('request failed'));
+    request.onerror = () => reject(request.error);
   });
 }
 
 function finished(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+    tx.onerror = tx.onabort = () => reject(tx.error);
   });
 }
 
 function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(SECRETS_DB, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('open failed'));
-    request.onblocked = () => reject(new Error('open blocked'));
-  });
+  const request = factory.open(SECRETS_DB, 1);
+  request.onupgradeneeded = () => {
+    const db = request.result;
+    for (const name of [KEYS, ENTRIES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+  };
+  return Promise.race([
+    done(request),
+    new Promise<never>((_, reject) => (request.onblocked = () => reject(new Error('open blocked')))),
+  ]);
 }
 
 function isSealed(value: unknown): value is SealedEntry {
@@ -189,6 +177,8 @@ export interface SecretsOptions {
   subtle?: SubtleCrypto | null;
 }
 
+const MEMORY_ONLY = '; secrets are kept in memory for this run only';
+
 /** Opens the protected store and unseals its entries into memory. Never rejects. */
 export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   if (opening) return opening;
@@ -196,7 +186,7 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   const subtle = opts.subtle !== undefined ? opts.subtle : (globalThis.crypto?.subtle ?? null);
   opening = (async () => {
     if (!factory || !subtle) {
-      console.warn('protected store: not available here; secrets are kept in memory for this run only');
+      console.warn('protected store: not available here' + MEMORY_ONLY);
       return;
     }
     try {
@@ -205,29 +195,40 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
       vault = v;
     } catch {
       vault = null;
-      console.warn('protected store: could not be opened; secrets are kept in memory for this run only');
+      console.warn('protected store: could not be opened' + MEMORY_ONLY);
     }
   })();
   // Whatever was set before the store opened is sealed now, ahead of later writes.
   queue = opening.then(() => {
-    for (const name of touched) {
-      const value = memory.get(name);
-      if (value === undefined) secrets.remove(name);
-      else secrets.set(name, value);
-    }
+    for (const name of touched) save(name, memory.get(name));
   });
   return opening;
 }
 
-function enqueue(name: string, job: (v: Vault) => Promise<void>): void {
+/** Queues the sealed write of a value (undefined: its removal) behind the writes asked before. */
+function save(name: string, value: string | undefined): void {
   queue = queue.then(async () => {
-    if (!vault) return;
+    const v = vault;
+    if (!v) return;
     try {
-      await job(vault);
+      const sealed = value === undefined ? null : await sealText(v.subtle, v.key, value);
+      const tx = v.db.transaction(ENTRIES, 'readwrite');
+      const entries = tx.objectStore(ENTRIES);
+      if (sealed) entries.put(sealed, name);
+      else entries.delete(name);
+      await finished(tx);
     } catch {
       console.error(`protected store: could not save "${name}"`);
     }
   });
+}
+
+function keep(name: string, value: string | undefined): true {
+  if (value === undefined) memory.delete(name);
+  else memory.set(name, value);
+  touched.add(name);
+  save(name, value);
+  return true;
 }
 
 export const secrets = {
@@ -235,36 +236,22 @@ export const secrets = {
     return memory.get(name) ?? null;
   },
   set(name: string, value: string): boolean {
-    if (typeof value !== 'string') return false;
-    memory.set(name, value);
-    touched.add(name);
-    enqueue(name, async (v) => {
-      const sealed = await sealText(v.subtle, v.key, value);
-      const tx = v.db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).put(sealed, name);
-      await finished(tx);
-    });
-    return true;
+    return typeof value === 'string' && keep(name, value);
   },
   remove(name: string): boolean {
-    memory.delete(name);
-    touched.add(name);
-    enqueue(name, async (v) => {
-      const tx = v.db.transaction(ENTRIES, 'readwrite');
-      tx.objectStore(ENTRIES).delete(name);
-      await finished(tx);
-    });
-    return true;
-  },
-  /** True when secrets outlive the run (sealed on the device); false while memory only. */
-  isPersistent(): boolean {
-    return vault !== null;
-  },
-  /** Resolves once every write asked so far has been stored (or has failed). */
-  whenIdle(): Promise<void> {
-    return queue;
+    return keep(name, undefined);
   },
 };
+
+/** True when secrets outlive the run (sealed on the device); false while memory only. */
+export function secretsPersistent(): boolean {
+  return vault !== null;
+}
+
+/** Resolves once every write asked so far has been stored (or has failed). */
+export function secretsIdle(): Promise<void> {
+  return queue;
+}
 
 export function resetSecretsForTests(): void {
   vault?.db.close();
