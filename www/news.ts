@@ -6,7 +6,7 @@ import { onListUpdate } from './pagingrule';
 import type { CardSpec } from './touch/deck';
 import { deviceBackend, Model, Store } from './touch/data/store';
 import type { RecordData } from './touch/data/types';
-import { sanitize, text } from './touch/html';
+import { attr, sanitize, text } from './touch/html';
 import { ListView } from './touch/list';
 import { PagingAddon } from './touch/paging';
 import { createPanel, type Panel } from './touch/panel';
@@ -49,11 +49,6 @@ export function placeholderRecord(): RecordData {
 }
 
 // ---- row and article layouts ----------------------------------------------
-
-const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-function attr(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
-}
 
 // Each field is sanitized on its own so that its markup stays inside its element.
 // Rows are laid out again on every list update: keep the result per record.

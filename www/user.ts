@@ -10,7 +10,7 @@ import type { CardSpec } from './touch/deck';
 import { Model, Store, type DeviceBackend } from './touch/data/store';
 import type { RecordData } from './touch/data/types';
 import { FormPanel } from './touch/form';
-import { text } from './touch/html';
+import { attr, text } from './touch/html';
 
 export const USER_STORAGE = 'user-lstorage';
 
@@ -94,9 +94,13 @@ export function initUser(): void {
   userStore = new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 });
 }
 
-function writeRecord(): void {
-  userStore.sync();
+/** Where a field's stored value lives: the protected store for the password and the session key. */
+function storeOf(field: string): typeof kv {
+  return (SECRET as readonly string[]).includes(field) ? secrets : kv;
 }
+
+/** The stored values of a new account, as texts. */
+const FRESH: Record<string, string> = { username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' };
 
 /** A device push id as the native layer may hand it: only texts and numbers count. */
 function apidText(apid: unknown): string {
@@ -119,56 +123,39 @@ export function updateuser(
   if (userStore.getCount() === 0) userStore.load();
   if (userStore.getCount() === 0) {
     userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
-    writeRecord();
-    kv.set('username', '');
-    secrets.set('password', '');
-    kv.set('apid', '');
-    kv.set('push', 'true');
-    kv.set('logged', 'false');
-    secrets.set('key', 'null');
+    userStore.sync();
+    for (const [field, value] of Object.entries(FRESH)) storeOf(field).set(field, value);
     push = true;
   }
   const rec = userStore.first() as UserRecord;
+  /** Stores a field's value (booleans as "true"/"false") and writes the record. */
+  const keep = (field: string, value: string | boolean): void => {
+    storeOf(field).set(field, String(value));
+    rec[field] = value;
+    userStore.sync();
+  };
 
   const id = apidText(apid);
   if (id !== '') {
-    kv.set('apid', id);
-    rec.apid = id;
-    writeRecord();
+    keep('apid', id);
     if (logged === true) login();
   }
-  if (username !== undefined) {
-    kv.set('username', username);
-    rec.username = username;
-    writeRecord();
-  }
-  if (password !== undefined) {
-    secrets.set('password', password);
-    rec.password = password;
-    writeRecord();
-  }
+  if (username !== undefined) keep('username', username);
+  if (password !== undefined) keep('password', password);
   if (push !== undefined) {
     pushSwitch(push);
-    kv.set('push', push ? 'true' : 'false');
+    keep('push', push);
     setpushdistant();
-    rec.push = push;
-    writeRecord();
   }
   if (key !== undefined) {
-    secrets.set('key', key);
-    rec.key = key;
-    writeRecord();
+    keep('key', key);
     setForumAddress(key);
   }
   if (logged !== undefined) {
-    kv.set('logged', logged ? 'true' : 'false');
-    rec.logged = logged;
-    writeRecord();
+    keep('logged', logged);
     updateBar(true);
     if (!logged) {
-      secrets.set('key', '');
-      rec.key = '';
-      writeRecord();
+      keep('key', '');
       logout();
     }
   }
@@ -178,19 +165,12 @@ export function updateuser(
 export function loadfromcookie(): void {
   if (userStore.getCount() === 0) updateuser();
   const rec = userStore.first() as UserRecord;
-  const stored: Record<string, string | null> = {
-    username: kv.get('username'),
-    password: secrets.get('password'),
-    apid: kv.get('apid'),
-    push: kv.get('push'),
-    logged: kv.get('logged'),
-    key: secrets.get('key'),
-  };
-  for (const [field, value] of Object.entries(stored)) {
+  for (const field of User.fields) {
+    const value = storeOf(field).get(field);
     if (value === null) delete rec[field];
     else rec[field] = value;
   }
-  writeRecord();
+  userStore.sync();
   setpushdistant();
 }
 
@@ -262,8 +242,17 @@ function pushShown(value: unknown): boolean {
   return value === true || value === 'true';
 }
 
-function onPushChange(checked: boolean): void {
-  updateuser(undefined, undefined, undefined, checked);
+/** The push switch, the same on both settings cards. */
+const PUSH_ITEM = {
+  type: 'checkbox',
+  name: 'push',
+  label: 'Push Notification',
+  onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
+} as const;
+
+/** A settings card; both show under the same tab title and icon, one at a time. */
+function settingsCard(id: string, form: FormPanel, onBeforeShow: () => void): CardSpec {
+  return { id, title: 'Paramètres', iconCls: 'parametres', element: form.element, scroll: true, onBeforeShow };
 }
 
 /** The register page of the site, as an absolute address. */
@@ -274,15 +263,6 @@ export function registerUrl(): string {
   } catch {
     return base + '/register/';
   }
-}
-
-function attr(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-}
-
-function fieldText(values: Record<string, string | boolean>, name: string): string {
-  const v = values[name];
-  return typeof v === 'string' ? v : '';
 }
 
 /** Cards 3 `parametres` (the login form) and 4 `parametreslogged`. */
@@ -297,8 +277,8 @@ export function buildSettingsCards(): [CardSpec, CardSpec] {
         text: 'Connexion',
         onTap: () => {
           const values = loginForm.getValues();
-          const username = fieldText(values, 'username');
-          const password = fieldText(values, 'password');
+          const username = text(values.username);
+          const password = text(values.password);
           if (username === '') {
             shell().nativeAlert('Veuillez indiquer identifiant');
             return;
@@ -318,7 +298,7 @@ export function buildSettingsCards(): [CardSpec, CardSpec] {
         html: `<b>Pas de compte?</b><br><a class="register-link" href="${attr(registerUrl())}">Creez un compte</a>`,
       },
       { type: 'spacer' },
-      { type: 'checkbox', name: 'push', label: 'Push Notification', onChange: onPushChange },
+      PUSH_ITEM,
     ],
   });
   // The register page opens outside the app's view.
@@ -341,34 +321,19 @@ export function buildSettingsCards(): [CardSpec, CardSpec] {
           updateuser('', '', undefined, undefined, false, '');
         },
       },
-      { type: 'checkbox', name: 'push', label: 'Push Notification', onChange: onPushChange },
+      PUSH_ITEM,
     ],
   });
 
-  const parametres: CardSpec = {
-    id: 'parametres',
-    title: 'Paramètres',
-    iconCls: 'parametres',
-    element: loginForm.element,
-    scroll: true,
-    onBeforeShow() {
+  return [
+    settingsCard('parametres', loginForm, () => {
       const rec = userStore.first();
       loginForm.setValues({
         username: text(rec?.username),
         password: text(rec?.password),
         push: pushShown(rec?.push),
       });
-    },
-  };
-  const parametreslogged: CardSpec = {
-    id: 'parametreslogged',
-    title: 'Paramètres',
-    iconCls: 'parametres',
-    element: loggedForm.element,
-    scroll: true,
-    onBeforeShow() {
-      loggedForm.setValues({ push: pushShown(userStore.first()?.push) });
-    },
-  };
-  return [parametres, parametreslogged];
+    }),
+    settingsCard('parametreslogged', loggedForm, () => loggedForm.setValues({ push: pushShown(userStore.first()?.push) })),
+  ];
 }

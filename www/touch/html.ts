@@ -28,6 +28,13 @@ export function text(value: unknown): string {
   return '';
 }
 
+const ATTR_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A text made safe to stand inside a quoted attribute of markup built here. */
+export function attr(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
+}
+
 export function sanitize(html: unknown): string {
   return purifier().sanitize(text(html), { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] }) as string;
 }
