@@ -3,6 +3,7 @@
 import { sendRequest } from '../service/requests';
 import { shell } from './platform/shell';
 import { CodeBox } from './touch/codebox';
+import { attempt } from './touch/dom';
 import type { Component } from './touch/component';
 import type { CardSpec } from './touch/deck';
 import { Model } from './touch/data/store';
@@ -45,54 +46,44 @@ export function readTree(items: unknown[]): TreeNode[] {
 
 /** The content tree: the whole tree in one reply, read once. */
 export class ContentTreeStore implements TreeStore {
-  private root: TreeNode[] | null = null;
-  private state: ReadState = 'waiting';
-  private readonly listeners = new Set<() => void>();
-
-  /** 'read' or 'failed' once the one read ended. */
-  get readState(): ReadState {
-    return this.state;
-  }
+  #root: TreeNode[] | null = null;
+  #state: ReadState = 'waiting';
+  readonly #listeners = new Set<() => void>();
 
   getRoot(): TreeNode[] | null {
-    return this.root;
+    return this.#root;
   }
 
   on(_event: 'datachanged', fn: () => void): () => void {
-    this.listeners.add(fn);
-    return () => void this.listeners.delete(fn);
+    this.#listeners.add(fn);
+    return () => void this.#listeners.delete(fn);
   }
 
   /** Sends the content tree request; later calls do nothing. */
   load(): void {
-    if (this.state !== 'waiting') return;
-    this.state = 'reading';
+    if (this.#state !== 'waiting') return;
+    this.#state = 'reading';
+    const failed = (): void => this.#finish('failed');
     sendRequest(
       'contentTree',
       {},
       {
         success: (value) => {
           const items = typeof value === 'object' && value !== null ? (value as RecordData).items : undefined;
-          if (Array.isArray(items)) this.finish('read', readTree(items));
-          else this.finish('failed');
+          if (Array.isArray(items)) this.#finish('read', readTree(items));
+          else failed();
         },
-        failure: () => this.finish('failed'),
-        unreadable: () => this.finish('failed'),
+        failure: failed,
+        unreadable: failed,
       },
     );
   }
 
-  private finish(state: 'read' | 'failed', root: TreeNode[] = []): void {
-    this.state = state;
+  #finish(state: 'read' | 'failed', root: TreeNode[] = []): void {
+    this.#state = state;
     // After a failed read the browser shows no rows rather than a loading text forever.
-    this.root = root;
-    for (const fn of Array.from(this.listeners)) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('content tree: a listener failed', err);
-      }
-    }
+    this.#root = root;
+    for (const fn of Array.from(this.#listeners)) attempt('content tree: a listener failed', fn);
   }
 }
 
