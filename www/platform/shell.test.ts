@@ -71,7 +71,7 @@ describe('device ready', () => {
     addStartupHook(() => order.push('early hook'));
     const s = initShell(asWindow);
     s.onDeviceReady(() => order.push('ready'));
-    s.addStartupHook(() => order.push('hook'));
+    addStartupHook(() => order.push('hook'));
     doc.dispatchEvent(new Event('deviceready'));
     expect(order).toEqual(['early hook', 'hook', 'ready']);
     expect(shell()).toBe(s);
@@ -112,18 +112,14 @@ describe('alerts, plug-ins and external addresses', () => {
   it('native alert: the shell notification when present, else the page alert', () => {
     const notify = vi.fn((_m: string, cb: () => void) => cb());
     const hybrid = fakeWindow({ cordova: {}, notification: { alert: notify } });
-    const done = vi.fn();
-    initShell(hybrid.asWindow).nativeAlert('Bonjour', done, 'Selvane', 'OK');
-    expect(notify).toHaveBeenCalledWith('Bonjour', expect.any(Function), 'Selvane', 'OK');
-    expect(done).toHaveBeenCalledTimes(1);
+    initShell(hybrid.asWindow).nativeAlert('Bonjour');
+    expect(notify).toHaveBeenCalledWith('Bonjour', expect.any(Function));
     expect(hybrid.win.alert).not.toHaveBeenCalled();
 
     resetShellForTests();
     const plain = fakeWindow();
-    const done2 = vi.fn();
-    initShell(plain.asWindow).nativeAlert('Bonjour', done2);
+    initShell(plain.asWindow).nativeAlert('Bonjour');
     expect(plain.win.alert).toHaveBeenCalledWith('Bonjour');
-    expect(done2).toHaveBeenCalledTimes(1);
   });
 
   it('hybrid exec goes to cordova.exec', () => {

@@ -13,13 +13,11 @@ export interface Shell {
   onResume(fn: () => void): void;
   onBackButton(fn: () => void): void;
   /** The shell's own alert where it has one, else the page's alert. */
-  nativeAlert(message: string, done?: () => void, title?: string, button?: string): void;
+  nativeAlert(message: string): void;
   plainAlert(message: string): void;
   exec(success: ExecSuccess, failure: ExecFailure, service: string, action: string, args?: unknown[]): void;
   /** Opens an address outside the app (system browser or a new window). */
   openExternal(url: string): void;
-  /** Runs fn during the shell's start-up, before the device is reported ready. */
-  addStartupHook(fn: () => void): void;
 }
 
 interface HybridWindow extends Window {
@@ -27,7 +25,7 @@ interface HybridWindow extends Window {
 }
 
 interface NotifyingNavigator extends Navigator {
-  notification?: { alert?: (message: string, cb: () => void, title?: string, button?: string) => void };
+  notification?: { alert?: (message: string, cb: () => void) => void };
 }
 
 const plugins = new Map<string, BrowserPlugin>();
@@ -51,6 +49,10 @@ function guarded(what: string, fn: () => void): void {
   }
 }
 
+function runHook(fn: () => void): void {
+  guarded('a start-up hook', fn);
+}
+
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 function createShell(win: HybridWindow): Shell {
@@ -60,7 +62,6 @@ function createShell(win: HybridWindow): Shell {
   const resumeFns: Array<() => void> = [];
   const backFns: Array<() => void> = [];
   let ready = false;
-  let started = false;
   let hidden = doc.visibilityState === 'hidden';
 
   const flushReady = (): void => {
@@ -76,8 +77,6 @@ function createShell(win: HybridWindow): Shell {
     ready = true;
     flushReady();
   };
-
-  const runHook = (fn: () => void): void => guarded('a start-up hook', fn);
 
   const fire = (fns: Array<() => void>, what: string) => () => {
     for (const fn of fns.slice()) guarded(what, fn);
@@ -96,37 +95,32 @@ function createShell(win: HybridWindow): Shell {
     onBackButton(fn) {
       backFns.push(fn);
     },
-    nativeAlert(message, done, title, button) {
+    nativeAlert(message) {
       const notification = (win.navigator as NotifyingNavigator).notification;
-      if (notification && typeof notification.alert === 'function') {
-        notification.alert(message, () => done?.(), title, button);
-        return;
-      }
-      shell.plainAlert(message);
-      done?.();
+      if (typeof notification?.alert === 'function') notification.alert(message, () => {});
+      else shell.plainAlert(message);
     },
     plainAlert(message) {
       guarded('alert', () => win.alert(message));
     },
     exec(success, failure, service, action, args = []) {
+      const fail = (why: unknown): void => guarded('a plug-in failure handler', () => failure(why));
+      const missing = (what: string): void => queueMicrotask(() => fail(`no ${what} for ${service}.${action}`));
       if (!isBrowser) {
         const exec = win.cordova?.exec;
-        if (typeof exec === 'function') {
-          guarded('a plug-in call', () => exec(success, failure, service, action, args));
-        } else {
-          queueMicrotask(() => guarded('a plug-in failure handler', () => failure(`no plug-in bridge for ${service}.${action}`)));
-        }
+        if (typeof exec === 'function') guarded('a plug-in call', () => exec(success, failure, service, action, args));
+        else missing('plug-in bridge');
         return;
       }
       const handler = plugins.get(pluginKey(service, action));
       if (!handler) {
-        queueMicrotask(() => guarded('a plug-in failure handler', () => failure(`no browser plug-in for ${service}.${action}`)));
+        missing('browser plug-in');
         return;
       }
       try {
         handler(success, failure, args);
       } catch (err) {
-        guarded('a plug-in failure handler', () => failure(err instanceof Error ? err.message : String(err)));
+        fail(err instanceof Error ? err.message : String(err));
       }
     },
     openExternal(url) {
@@ -142,14 +136,9 @@ function createShell(win: HybridWindow): Shell {
         win.open(parsed.href, isBrowser ? '_blank' : '_system', isBrowser ? 'noopener' : undefined);
       });
     },
-    addStartupHook(fn) {
-      if (started) runHook(fn);
-      else pendingHooks.push(fn);
-    },
   };
 
   // The shell's start-up: hooks first, then listen for the ready report.
-  started = true;
   for (const fn of pendingHooks.splice(0)) runHook(fn);
 
   if (!isBrowser) {
@@ -182,9 +171,9 @@ export function shell(): Shell {
   return current ?? initShell();
 }
 
-/** Hooks registered before the shell exists run at its start-up. */
+/** Runs fn during the shell's start-up, before the device is reported ready (at once once it started). */
 export function addStartupHook(fn: () => void): void {
-  if (current) current.addStartupHook(fn);
+  if (current) runHook(fn);
   else pendingHooks.push(fn);
 }
 
