@@ -132,7 +132,14 @@ export interface RequestHandlers {
   unreadable?(): void;
 }
 
-function send(name: RequestName, params: RequestParams, handlers: RequestHandlers, form: Record<string, string> | undefined, paging?: Paging): void {
+/** Sends a request now, with its path built from the values given (and a list's paging window). */
+export function sendRequest(
+  name: RequestName,
+  params: RequestParams,
+  handlers: RequestHandlers,
+  form?: Record<string, string>,
+  paging?: Paging,
+): void {
   const spec = REQUESTS[name];
   let url: string;
   try {
@@ -145,9 +152,8 @@ function send(name: RequestName, params: RequestParams, handlers: RequestHandler
   let body: string | null = null;
   let contentType: string | undefined;
   if (spec.method === 'POST') {
-    const fields: Record<string, string> = {};
-    for (const field of spec.fields ?? []) fields[field] = text(form?.[field]);
-    body = spec.fields ? formEncode(fields) : '';
+    // A POST without fields sends an empty body.
+    body = formEncode(Object.fromEntries((spec.fields ?? []).map((field) => [field, text(form?.[field])])));
     contentType = FORM_CONTENT_TYPE;
   }
   httpRequest(
@@ -165,18 +171,13 @@ function send(name: RequestName, params: RequestParams, handlers: RequestHandler
   );
 }
 
-/** Sends a request now, with its path built from the values given. */
-export function sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>): void {
-  send(name, params, handlers, form);
-}
-
 /** A store's address: the request with the values of this moment; later pages reuse them. */
 export function storeSource(name: RequestName, params: RequestParams = {}): ServiceSource {
   const captured: RequestParams = { ...params };
   return {
     send(paging, handlers) {
       // A reply that is not JSON counts as a failed read for the store.
-      send(name, captured, { success: handlers.success, failure: handlers.failure, unreadable: handlers.failure }, undefined, paging);
+      sendRequest(name, captured, { ...handlers, unreadable: handlers.failure }, undefined, paging);
     },
   };
 }
