@@ -1,6 +1,7 @@
 // The browser shell's stand-in for the native push plug-in: registration always
 // succeeds, the browser gets a device push id of its own, and messages come from
 // the service as server-sent events addressed to that id.
+import { serviceBase } from '../../service/base';
 import { registerBrowserPlugin } from './shell';
 import { kv } from './storage';
 
@@ -28,10 +29,6 @@ type StreamWindow = Window &
     pushNotification?: { notificationCallback?: (json: string) => void };
     EventSource?: typeof EventSource;
   };
-
-function buildBase(): string {
-  return String(import.meta.env?.SELVANE_SERVICE_BASE ?? '').trim();
-}
 
 /** The stream's address under the base, for the given device push id. */
 export function streamUrl(base: string, apid?: string): string {
@@ -68,7 +65,7 @@ let pendingGive: ReturnType<typeof setTimeout> | null = null;
 export function installPushStandIn(opts: PushStandInOptions = {}): void {
   const win = (opts.win ?? window) as StreamWindow;
   const base = (): string => {
-    const b = opts.base ?? buildBase;
+    const b = opts.base ?? serviceBase;
     return typeof b === 'function' ? b() : b;
   };
   registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', (success) => {
