@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autotheme, chooseTheme, placeThemeLink, THEME_URLS } from './autotheme';
+import { autotheme, chooseTheme, placeThemeLink } from './autotheme';
 
 describe('chooseTheme', () => {
   it.each([
@@ -42,7 +42,7 @@ describe('placeThemeLink', () => {
   it('places the chosen theme for the identification string', () => {
     const doc = page('<link rel="stylesheet" href="android.css">');
     const link = autotheme(doc, 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)');
-    expect(link.getAttribute('href')).toBe(THEME_URLS.apple);
+    expect(link.getAttribute('href')).toBe('./touch/resources/css/apple.css');
     expect(doc.querySelector('link')).toBe(link);
     // The android sheet loaded after it must not override the apple look.
     expect(doc.documentElement.dataset.tkTheme).toBe('apple');

@@ -4,14 +4,9 @@ export type Theme = 'bb6' | 'android' | 'apple' | 'default';
 
 // The sheets keep their names and place in the build, beside the page, which links
 // the android one itself: the same file whether chosen or always loaded.
-const THEME_DIR = './touch/resources/css/';
-
-export const THEME_URLS: Readonly<Record<Theme, string>> = {
-  bb6: `${THEME_DIR}bb6.css`,
-  android: `${THEME_DIR}android.css`,
-  apple: `${THEME_DIR}apple.css`,
-  default: `${THEME_DIR}default.css`,
-};
+function themeUrl(theme: Theme): string {
+  return `./touch/resources/css/${theme}.css`;
+}
 
 /** The first test that holds wins; each looks for the word anywhere, whatever its case. */
 export function chooseTheme(platformString: string): Theme {
@@ -35,8 +30,7 @@ export function placeThemeLink(doc: Document, href: string): HTMLLinkElement {
 
 export function autotheme(doc: Document = document, ua: string = navigator.userAgent): HTMLLinkElement {
   const theme = chooseTheme(ua);
-  const link = placeThemeLink(doc, THEME_URLS[theme]);
-  link.dataset.theme = theme;
+  const link = placeThemeLink(doc, themeUrl(theme));
   // The theme sheets give their values under this name, so the android sheet that
   // the page always loads after the chosen one leaves another platform's look alone.
   doc.documentElement.dataset.tkTheme = theme;
