@@ -173,6 +173,9 @@ describe('CodeBox', () => {
 
     box.setValue('x1');
     expect(pres[0].innerHTML).toBe('x' + num('1'));
+    // The value, not its markup; the markup on demand.
+    expect(box.getValue()).toBe('x1');
+    expect(box.highlightCode()).toBe('x' + num('1'));
 
     box.setContentHtml('<p class="tkcontent">Page</p>');
     expect(box.element.innerHTML).toBe('<p class="tkcontent">Page</p>');

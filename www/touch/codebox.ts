@@ -197,9 +197,19 @@ export class CodeBox implements Component {
     this.setValue(this.#value);
   }
 
+  /** The value itself, not its markup. */
+  getValue(): string {
+    return this.#value;
+  }
+
   setValue(value: string): void {
     this.#value = text(value);
-    if (this.#pre) setHtml(this.#pre, highlightCode(this.#value));
+    if (this.#pre) setHtml(this.#pre, this.highlightCode());
+  }
+
+  /** The markup for the current value. */
+  highlightCode(): string {
+    return highlightCode(this.#value);
   }
 
   /** Replaces the whole content with the (sanitized) fragment; the preformatted block is gone. */
