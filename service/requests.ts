@@ -113,15 +113,15 @@ export function cacheBuster(): string {
  * Throws a RangeError only for a value that no path segment can carry ('.' or '..').
  */
 export function buildUrl(name: RequestName, params: RequestParams = {}, paging?: Paging): string {
-  const spec = REQUESTS[name];
-  const path = spec.path.replace(/\{(\w+)\}/g, (_m, p: string) => encodeSegment(valueOf(params, p)));
+  const entry = REQUESTS[name];
+  const path = entry.path.replace(/\{(\w+)\}/g, (_m, p: string) => encodeSegment(valueOf(params, p)));
   const query: string[] = [];
-  if (spec.query) query.push(`${spec.query.name}=${encodeURIComponent(wellFormed(valueOf(params, spec.query.param)))}`);
-  if (spec.paged) {
+  if (entry.query) query.push(`${entry.query.name}=${encodeURIComponent(wellFormed(valueOf(params, entry.query.param)))}`);
+  if (entry.paged) {
     const w = paging ?? FIRST_PAGE;
     query.push(`start=${w.start}`, `limit=${w.limit}`, `page=${w.page}`);
   }
-  if (spec.via === 'direct' && spec.method === 'GET') query.push(`_dc=${encodeURIComponent(cacheBuster())}`);
+  if (entry.via === 'direct' && entry.method === 'GET') query.push(`_dc=${encodeURIComponent(cacheBuster())}`);
   return serviceBase() + path + (query.length ? `?${query.join('&')}` : '');
 }
 
@@ -140,7 +140,7 @@ export function sendRequest(
   form?: Record<string, string>,
   paging?: Paging,
 ): void {
-  const spec = REQUESTS[name];
+  const entry = REQUESTS[name];
   let url: string;
   try {
     url = buildUrl(name, params, paging);
@@ -151,15 +151,15 @@ export function sendRequest(
   }
   let body: string | null = null;
   let contentType: string | undefined;
-  if (spec.method === 'POST') {
+  if (entry.method === 'POST') {
     // A POST without fields sends an empty body.
-    body = formEncode(Object.fromEntries((spec.fields ?? []).map((field) => [field, text(form?.[field])])));
+    body = formEncode(Object.fromEntries((entry.fields ?? []).map((field) => [field, text(form?.[field])])));
     contentType = FORM_CONTENT_TYPE;
   }
   httpRequest(
-    { method: spec.method, url, body, contentType, timeout: spec.timeout },
+    { method: entry.method, url, body, contentType, timeout: entry.timeout },
     (reply) => {
-      if (!spec.read) {
+      if (!entry.read) {
         handlers.success?.(undefined);
         return;
       }

@@ -29,7 +29,7 @@ interface Context {
   reply: FastifyReply;
 }
 
-interface RouteSpec {
+interface Route {
   method: Method;
   segments: string[];
   handler(ctx: Context): unknown;
@@ -318,9 +318,9 @@ export function createMobileRoutes(opts: MobileOptions) {
     return data.forumPage(start, limit).map(forumRecord);
   }
 
-  const specs: RouteSpec[] = routes.map(([method, path, handler]) => ({ method, segments: path.split('/'), handler }));
+  const routeTable: Route[] = routes.map(([method, path, handler]) => ({ method, segments: path.split('/'), handler }));
 
-  return { specs };
+  return { routeTable };
 }
 
 /** Path segments after "/tkmobile/", each decoded once; null when a segment is not valid percent-encoding. */
@@ -334,11 +334,11 @@ export function tkmobileSegments(url: string): string[] | null {
   }
 }
 
-function match(spec: RouteSpec, segments: string[]): Record<string, string> | null {
-  if (spec.segments.length !== segments.length) return null;
+function match(route: Route, segments: string[]): Record<string, string> | null {
+  if (route.segments.length !== segments.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < segments.length; i++) {
-    const want = spec.segments[i];
+    const want = route.segments[i];
     if (want.startsWith(':')) params[want.slice(1)] = segments[i];
     else if (want !== segments[i]) return null;
   }
@@ -346,21 +346,21 @@ function match(spec: RouteSpec, segments: string[]): Record<string, string> | nu
 }
 
 /** The request path with its session key segment hidden, for logs. */
-export function redactedUrl(specs: RouteSpec[], url: string): string {
+export function redactedUrl(routeTable: Route[], url: string): string {
   if (!url.startsWith('/tkmobile/')) return url;
   const segments = tkmobileSegments(url);
   if (!segments) return url.split('?')[0];
-  for (const spec of specs) {
-    if (!match(spec, segments)) continue;
+  for (const route of routeTable) {
+    if (!match(route, segments)) continue;
     const raw = url.split('?')[0].slice('/tkmobile/'.length).split('/');
-    const shown = raw.map((s, i) => (spec.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s));
+    const shown = raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s));
     return '/tkmobile/' + shown.join('/');
   }
   return url.split('?')[0];
 }
 
-export function registerMobile(app: FastifyInstance, opts: MobileOptions): RouteSpec[] {
-  const { specs } = createMobileRoutes(opts);
+export function registerMobile(app: FastifyInstance, opts: MobileOptions): Route[] {
+  const { routeTable } = createMobileRoutes(opts);
 
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
@@ -368,14 +368,14 @@ export function registerMobile(app: FastifyInstance, opts: MobileOptions): Route
       const segments = tkmobileSegments(request.url);
       if (!segments) throw new HttpError(400, 'Chemin mal formé');
       const allowed: Method[] = [];
-      for (const spec of specs) {
-        const params = match(spec, segments);
+      for (const route of routeTable) {
+        const params = match(route, segments);
         if (!params) continue;
-        if (spec.method !== request.method && !(spec.method === 'GET' && request.method === 'HEAD')) {
-          allowed.push(spec.method);
+        if (route.method !== request.method && !(route.method === 'GET' && request.method === 'HEAD')) {
+          allowed.push(route.method);
           continue;
         }
-        return await spec.handler({ params, request, reply });
+        return await route.handler({ params, request, reply });
       }
       if (allowed.length > 0) throw new HttpError(405, MESSAGES[405], { allow: allowed.join(', ') });
       throw new HttpError(404, MESSAGES[404]);
@@ -386,5 +386,5 @@ export function registerMobile(app: FastifyInstance, opts: MobileOptions): Route
   };
 
   app.route({ method: ['GET', 'POST'], url: '/tkmobile/*', handler: dispatch });
-  return specs;
+  return routeTable;
 }

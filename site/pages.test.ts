@@ -80,7 +80,7 @@ describe('serving the app', () => {
 });
 
 describe('logs', () => {
-  const { specs } = createMobileRoutes({ data: {} as never, sessionDays: 1, publicUrl: '' });
+  const { routeTable } = createMobileRoutes({ data: {} as never, sessionDays: 1, publicUrl: '' });
   it.each([
     ['/tkmobile/mobile/topics/3/abcdef/lg:fr?start=0', '/tkmobile/mobile/topics/3/[clé]/lg:fr'],
     ['/tkmobile/mobile/forum/abcdef/lg:fr', '/tkmobile/mobile/forum/[clé]/lg:fr'],
@@ -88,7 +88,7 @@ describe('logs', () => {
     ['/tkmobile/mobile/gettopic/4/null/lg:fr', '/tkmobile/mobile/gettopic/4/null/lg:fr'],
     ['/tkmobile/mobile/forum//lg:fr', '/tkmobile/mobile/forum//lg:fr'],
   ])('show %s as %s', (url, shown) => {
-    expect(redactedUrl(specs, url)).toBe(shown);
+    expect(redactedUrl(routeTable, url)).toBe(shown);
   });
 });
 

@@ -41,14 +41,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   const data = new SiteData(db);
   const corsOrigins = new Set(opts.corsOrigins ?? []);
-  let specs: Parameters<typeof redactedUrl>[0] = [];
+  let routeTable: Parameters<typeof redactedUrl>[0] = [];
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
         level: 'info',
         serializers: {
           // Session keys travel in paths: they never reach the log.
-          req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactedUrl(specs, req.url ?? '') }),
+          req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactedUrl(routeTable, req.url ?? '') }),
         },
       }
     : false;
@@ -99,7 +99,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES[404] }));
 
-  specs = registerMobile(app, { data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
+  routeTable = registerMobile(app, { data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
   registerPage(app, data);
   registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
 
