@@ -45,6 +45,20 @@ describe('sanitize', () => {
     expect(out).not.toContain('action=');
   });
 
+  it.each([
+    ['an HTML link', '<a href="https://example.org/">x</a>', 'a'],
+    ['an SVG link', '<svg><a href="https://example.org/"><text>x</text></a></svg>', 'a'],
+    ['an SVG link by xlink:href', '<svg><a xlink:href="https://example.org/"><text>x</text></a></svg>', 'a'],
+    ['an image map area', '<map name="m"><area href="https://example.org/" alt="x"></map>', 'area'],
+  ])('%s opens outside the app', (_label, html, selector) => {
+    const el = document.createElement('div');
+    setHtml(el, html);
+    const link = el.querySelector(selector)!;
+    expect(link).not.toBeNull();
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+  });
+
   it('shows a non-text field as empty, never as undefined or [object Object]', () => {
     expect(sanitize(undefined)).toBe('');
     expect(sanitize({ toString: () => '<b>x</b>' })).toBe('');

@@ -3,16 +3,25 @@ import DOMPurify from 'dompurify';
 
 let hooked = false;
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** The address a link element carries, in HTML or SVG form; null when it has none. */
+function linkAddress(el: Element): string | null {
+  return el.getAttribute('href') ?? el.getAttributeNS(XLINK, 'href');
+}
+
 function purifier(): typeof DOMPurify {
   if (!hooked) {
     hooked = true;
     // Links open outside the app; forms never navigate the app away.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A' && node.hasAttribute('href')) {
+      const name = node.nodeName.toLowerCase();
+      // An SVG <a> is named 'a', not 'A', and may carry its address as xlink:href; <area> is a link too.
+      if ((name === 'a' || name === 'area') && linkAddress(node) !== null) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
-      if (node.tagName === 'FORM') {
+      if (name === 'form') {
         node.removeAttribute('action');
         node.setAttribute('data-inert-form', '');
       }
