@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+
+const opened = vi.hoisted(() => [] as string[]);
+vi.mock('./platform/shell', () => ({ shell: () => ({ openExternal: (u: string) => opened.push(u) }) }));
+
 import { aboutCard, aboutSettings, buildAboutPanel } from './about';
 
 describe('the About card', () => {
@@ -23,6 +27,17 @@ describe('the About card', () => {
       expect(a.target).toBe('_blank');
       expect(a.rel).toBe('noopener');
     }
+  });
+
+  it('opens the logo link and the site link outside the app', () => {
+    opened.length = 0;
+    const el = buildAboutPanel(settings);
+    for (const target of [el.querySelector('.about-band img')!, el.querySelector('.about-text a')!]) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+      target.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect(opened).toEqual([settings.site, settings.site]);
   });
 
   it('keeps settings as text, never as markup', () => {

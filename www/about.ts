@@ -1,6 +1,8 @@
 // The About card: who made the app, with the maker's logo, telephone and site.
 import logoDefault from './resources/tarvik-logo.svg?url';
+import { shell } from './platform/shell';
 import type { CardSpec } from './touch/deck';
+import { openLinksOutside } from './touch/html';
 
 const PHONE_DEFAULT = '01 23 45 67 89';
 const SITE_DEFAULT = 'https://www.tarvik.example/';
@@ -78,6 +80,8 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   );
 
   root.append(heading, band, body);
+  // The maker's site opens in the system browser, never in the app's own page.
+  openLinksOutside(root, (url) => shell().openExternal(url));
   return root;
 }
 

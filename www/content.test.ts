@@ -244,14 +244,17 @@ describe('the tree browser and the page viewer', () => {
     await tap('Urgences');
     const box = viewer()!;
     await pageReads()[0].reply(JSON.stringify({
-      contenu: '<a href="https://example.org/info">info</a><form id="tk_simplecontact" action="/ailleurs"><input type="submit" value="Envoyer"></form>',
+      contenu:
+        '<a href="https://example.org/info">info</a><svg><a href="https://example.org/plan"><text>plan</text></a></svg>' +
+        '<form id="tk_simplecontact" action="/ailleurs"><input type="submit" value="Envoyer"></form>',
     }));
-    const link = box.querySelector('a')!;
-    expect(link.getAttribute('target')).toBe('_blank');
-    const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
-    link.dispatchEvent(click);
-    expect(click.defaultPrevented).toBe(true);
-    expect(fx.external).toEqual(['https://example.org/info']);
+    for (const target of [box.querySelector('a')!, box.querySelector('svg text')!]) {
+      expect(target.closest('a')!.getAttribute('target')).toBe('_blank');
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+      target.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect(fx.external).toEqual(['https://example.org/info', 'https://example.org/plan']);
     const form = box.querySelector('form')!;
     expect(form.hasAttribute('action')).toBe(false);
     const submit = new Event('submit', { bubbles: true, cancelable: true });

@@ -8,7 +8,7 @@ import type { Component } from './touch/component';
 import type { CardSpec } from './touch/deck';
 import { Model } from './touch/data/store';
 import type { RecordData, TreeNode, TreeStore } from './touch/data/types';
-import { text } from './touch/html';
+import { openLinksOutside, text } from './touch/html';
 import { NestedList, type NestedLevelList } from './touch/nestedlist';
 
 export const LOADING_TEXT = 'Chargement...';
@@ -97,22 +97,11 @@ export function initContent(): void {
   storec.load();
 }
 
-/** Opens links outside the app; the sanitizer already gave them target=_blank. */
-function openLinksOutside(el: HTMLElement): void {
-  el.addEventListener('click', (e) => {
-    if (e.defaultPrevented || e.button !== 0) return;
-    const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-    if (!link || !el.contains(link)) return;
-    e.preventDefault();
-    shell().openExternal(link.href);
-  });
-}
-
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
 export function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
   list.setBackText(parent === null ? ROOT_BACK_TEXT : text(parent.text));
   const viewer = new CodeBox({ value: LOADING_TEXT, cls: 'content-page' });
-  openLinksOutside(viewer.element);
+  openLinksOutside(viewer.element, (url) => shell().openExternal(url));
   return viewer;
 }
 

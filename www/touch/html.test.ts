@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inertForms, sanitize, setHtml, text } from './html';
+import { inertForms, openLinksOutside, sanitize, setHtml, text } from './html';
 
 describe('text', () => {
   it.each([
@@ -76,5 +76,55 @@ describe('setHtml and inertForms', () => {
     const ev = new Event('submit', { bubbles: true, cancelable: true });
     el.querySelector('form')!.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
+  });
+});
+
+describe('openLinksOutside', () => {
+  function clickIn(html: string, selector: string, before?: (e: Event) => void): { opened: string[]; prevented: boolean } {
+    const root = document.createElement('div');
+    root.innerHTML = html;
+    document.body.append(root);
+    const opened: string[] = [];
+    if (before) root.addEventListener('click', before, { capture: true });
+    openLinksOutside(root, (url) => opened.push(url));
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+    root.querySelector(selector)!.dispatchEvent(click);
+    root.remove();
+    return { opened, prevented: click.defaultPrevented };
+  }
+  const base = document.baseURI;
+
+  it.each([
+    ['an HTML link, from text inside it', '<a href="https://example.org/a"><b>x</b></a>', 'b', 'https://example.org/a'],
+    ['a relative address, against the page', '<a href="page/2?x=1">x</a>', 'a', new URL('page/2?x=1', base).href],
+    ['an SVG link', '<svg><a href="https://example.org/s"><text>x</text></a></svg>', 'text', 'https://example.org/s'],
+    [
+      'an SVG link by xlink:href',
+      '<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a xlink:href="https://example.org/x"><text>x</text></a></svg>',
+      'text',
+      'https://example.org/x',
+    ],
+    ['an image map area', '<map name="m"><area href="https://example.org/m" alt="x"></map>', 'area', 'https://example.org/m'],
+  ])('%s opens outside', (_label, html, selector, url) => {
+    expect(clickIn(html, selector)).toEqual({ opened: [url], prevented: true });
+  });
+
+  it.each([
+    ['a link without address', '<a>x</a>', 'a'],
+    ['text outside links', '<p>x</p><a href="https://example.org/">y</a>', 'p'],
+  ])('%s is left alone', (_label, html, selector) => {
+    expect(clickIn(html, selector)).toEqual({ opened: [], prevented: false });
+  });
+
+  it('leaves a click already handled elsewhere, and a link around the root is not its own', () => {
+    expect(clickIn('<a href="https://example.org/">x</a>', 'a', (e) => e.preventDefault()).opened).toEqual([]);
+    const outer = document.createElement('a');
+    outer.href = 'https://example.org/outer';
+    const root = document.createElement('span');
+    outer.append(root);
+    const opened: string[] = [];
+    openLinksOutside(root, (url) => opened.push(url));
+    root.click();
+    expect(opened).toEqual([]);
   });
 });

@@ -59,3 +59,26 @@ export function inertForms(root: Element): void {
     if ((e.target as Element | null)?.closest?.('form')) e.preventDefault();
   });
 }
+
+/**
+ * Hands every link click inside root to `open` with the full address, so no link (HTML, SVG or
+ * image map) navigates the app's own page. A click already handled elsewhere is left alone.
+ */
+export function openLinksOutside(root: Element, open: (url: string) => void): void {
+  root.addEventListener('click', (e) => {
+    if (e.defaultPrevented || (e as MouseEvent).button > 0) return;
+    let node = (e.target as Element | null)?.closest?.('a, area') ?? null;
+    // A link element without an address is no link; the one around it may be.
+    while (node && linkAddress(node) === null) node = node.parentElement?.closest('a, area') ?? null;
+    if (!node || !root.contains(node)) return;
+    e.preventDefault();
+    let url: string;
+    try {
+      url = new URL(linkAddress(node)!, document.baseURI).href;
+    } catch {
+      // Not an address: the click stays in the app and opens nothing.
+      return;
+    }
+    open(url);
+  });
+}
