@@ -239,9 +239,29 @@ describe('topic list', () => {
     const second = lastRead();
     second.handlers.success(topicsOf(2));
     first.handlers.success(topicsOf(1, 3));
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([2]);
+    // Its failure changes no rows, but still tells of the network.
     first.handlers.failure();
     expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([2]);
-    expect(fx.offline).toBe(0);
+    expect(fx.offline).toBe(1);
+  });
+
+  it('keeps the rows of the forum opened before until the new reply, and drops them if it fails', async () => {
+    await start();
+    forum.forumStore!.add({ id: 1 }, { id: 2 });
+    rows(0)[0].click();
+    lastRead().handlers.success(topicsOf(1, 2));
+    rows(0)[1].click();
+    expect(forum.topicStore!.getCount()).toBe(2);
+    lastRead().handlers.failure();
+    expect(forum.topicStore!.getCount()).toBe(0);
+    expect(fx.offline).toBe(1);
+    // A later failed page of the same forum keeps what that forum showed.
+    rows(0)[1].click();
+    lastRead().handlers.success(topicsOf(5));
+    forum.topicStore!.nextPage();
+    lastRead().handlers.failure();
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([5]);
   });
 
   it('"Retour" shows the tab bar, then slides card 2 in from the left', async () => {
@@ -277,13 +297,13 @@ describe('opening a topic', () => {
     expect(deck.hooksRun).toEqual(['posts']);
   });
 
-  it('keeps the topic area when the reply has no html; a reply that is not an object changes nothing', async () => {
+  it('empties the topic area for a reply without html (never the page of another topic); a reply that is not an object changes nothing', async () => {
     await start();
     await openForumAndTopic({ id: 1, modified: 1 });
     lastSent().handlers.success!({ html: '<p>A</p>', canpost: true });
     rows(1)[0].click();
     lastSent().handlers.success!({ canpost: false });
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('A');
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('');
     expect(forum.canpost).toBe(false);
     const moves = deck.moves.length;
     rows(1)[0].click();

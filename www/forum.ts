@@ -99,16 +99,24 @@ function listReadFailed(): void {
 // Each forum opened gets a new address; replies still on their way for an earlier
 // address (a late first page, a further page) would mix another forum's topics in.
 let topicAddress = 0;
+/** The address whose topics the store holds. */
+let rowsAddress = 0;
 function currentAddressOnly(source: ServiceSource): ServiceSource {
   const address = ++topicAddress;
   return {
     send(paging, handlers) {
       source.send(paging, {
         success: (value) => {
-          if (address === topicAddress) handlers.success(value);
+          if (address !== topicAddress) return;
+          rowsAddress = address;
+          handlers.success(value);
         },
         failure: () => {
-          if (address === topicAddress) handlers.failure();
+          // An earlier forum's failed read changes no rows, but it still tells of the network.
+          if (address !== topicAddress) return listReadFailed();
+          // The rows of the forum opened before must not stand, nor be paged on, as this one's.
+          if (rowsAddress !== address) topicStore?.removeAll();
+          handlers.failure();
         },
       });
     },
@@ -143,12 +151,13 @@ let topicTicket = 0;
 
 /**
  * Takes in a topic page reply. False (and nothing changed) for a reply that is not
- * an object. The topic area keeps its content when the reply has no `html`.
+ * an object. A reply without `html` empties the topic area: keeping the last page
+ * would show one topic while replies go to another.
  */
 function intakeTopicPage(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const reply = value as RecordData;
-  if (reply.html !== undefined) screens?.posts.setItemHtml('topic', reply.html);
+  screens?.posts.setItemHtml('topic', reply.html);
   canpost = reply.canpost;
   return true;
 }
