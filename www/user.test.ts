@@ -34,7 +34,8 @@ vi.mock('./forum', () => ({
 const { setTabpanel } = await import('./deck');
 const { PushNotification } = await import('./PushNotification');
 const { registerBrowserPlugin, initShell, resetShellForTests } = await import('./platform/shell');
-const { kv, secrets, resetSecretsForTests } = await import('./platform/storage');
+const { kv, secrets, resetSecretsForTests, initSecrets } = await import('./platform/storage');
+const { FakeIndexedDB } = await import('./platform/fake-indexeddb');
 const user = await import('./user');
 const { initUser, updateuser, loadfromcookie, login, buildSettingsCards, setManual } = user;
 
@@ -376,7 +377,15 @@ it('a device push id given before the first read keeps the stored account', () =
 // ---- the upgrade step -----------------------------------------------------------
 
 describe('upgrade of an earlier install', () => {
-  it('moves the clear password and key into the protected store, once', () => {
+  /** A protected store that lasts across starts (sealed in IndexedDB). */
+  async function lastingSecrets(): Promise<void> {
+    vi.useRealTimers();
+    await initSecrets({ indexedDB: new FakeIndexedDB().asFactory(), subtle: globalThis.crypto.subtle });
+    vi.useFakeTimers();
+  }
+
+  it('moves the clear password and key into the protected store, once', async () => {
+    await lastingSecrets();
     localStorage.setItem('password', 'old pw');
     localStorage.setItem('key', '');
     localStorage.setItem('username', 'carol');
@@ -403,7 +412,17 @@ describe('upgrade of an earlier install', () => {
     expect(record()).toMatchObject({ username: 'carol', password: 'old pw', key: '' });
   });
 
-  it('keeps a secret that only the old record copy held', () => {
+  it('keeps the clear copy where the protected store lasts only for the run, so the account survives a restart', () => {
+    localStorage.setItem('password', 'old pw');
+    localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'carol', key: 'K0', push: 'true' }]));
+    user.userStore.load();
+    expect(record()).toMatchObject({ username: 'carol', password: 'old pw', key: 'K0' });
+    expect(kv.get('password')).toBe('old pw');
+    expect(deviceCopy()).toEqual([{ username: 'carol', key: 'K0', push: 'true' }]);
+  });
+
+  it('keeps a secret that only the old record copy held', async () => {
+    await lastingSecrets();
     localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'd', password: 'pw', key: 7, push: 'true' }]));
     user.userStore.load();
     expect(secrets.get('password')).toBe('pw');
@@ -438,6 +457,7 @@ describe('login replies', () => {
     ['an object key', '{"key":{"a":1}}', 'K0'],
     ['an array key', '{"key":["x"]}', 'K0'],
     ['a true key', '{"key":true}', 'K0'],
+    ['JSON that is not an object (no key)', '["K5"]', 'K0'],
   ])('%s: logged in, stored key %s', (_c, body, key) => {
     login(true);
     answer('auth', body);
@@ -449,18 +469,25 @@ describe('login replies', () => {
 
   it.each([
     ['refused', '{"key":"error"}', 'Identifiant et/ou Mot de Passe Incorrect(s)'],
-    ['not JSON', '<html>portail</html>', 'Serveur Indisponible'],
-    ['JSON of another shape', '["K5"]', 'Serveur Indisponible'],
+    ['not JSON', '<html>portail</html>', null],
+    ['JSON null', 'null', null],
     ['a failure', { fail: true } as const, 'Serveur Indisponible'],
-  ])('%s: nothing changes; the alert only with showalert', (_c, body, alert) => {
+  ])('%s: nothing changes; the alert %s only with showalert', (_c, body, alert) => {
     for (const showalert of [true, false]) {
       clearLog();
+      plainAlerts.length = 0;
       login(showalert);
       answer('auth', body);
       expect(log).toHaveLength(1);
       expect(stored()).toMatchObject({ logged: 'false', key: 'K0', username: 'bob', password: 'pw' });
-      expect(plainAlerts).toEqual(showalert ? [alert] : []);
+      expect(plainAlerts).toEqual(showalert && alert ? [alert] : []);
     }
+  });
+
+  it('takes an absent argument written as null by a native bridge as absent', () => {
+    const call = updateuser as (...args: unknown[]) => void;
+    call(null, null, 'AP9', null, null, null);
+    expect(stored()).toMatchObject({ username: 'bob', password: 'pw', apid: 'AP9', key: 'K0' });
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { CARD, tabpanel } from './deck';
 import { setForumAddress } from './forum';
 import { pushSwitch, setpushdistant } from './PushNotification';
 import { shell } from './platform/shell';
-import { kv, readRecords, secrets, writeRecords } from './platform/storage';
+import { kv, readRecords, secrets, secretsPersistent, writeRecords } from './platform/storage';
 import type { CardSpec } from './touch/deck';
 import { Model, Store, type DeviceBackend } from './touch/data/store';
 import type { RecordData } from './touch/data/types';
@@ -37,13 +37,16 @@ function plainCopy(record: RecordData): RecordData {
 
 /**
  * Earlier installs kept the password and the session key in the clear: move them
- * into the protected store. A value leaves the clear copy only once it is protected.
+ * into the protected store. A value leaves the clear copy only once it is protected
+ * for good: where the protected store lasts only for the run, removing the clear
+ * copy would lose the account at the next start.
  */
 function upgrade(): RecordData[] | null {
+  const lasting = secretsPersistent();
   for (const name of SECRET) {
     const clear = kv.get(name);
     if (clear === null) continue;
-    if (secrets.set(name, clear)) kv.remove(name);
+    if (secrets.set(name, clear) && lasting) kv.remove(name);
   }
   const records = readRecords(USER_STORAGE);
   if (!records) return null;
@@ -56,7 +59,7 @@ function upgrade(): RecordData[] | null {
       }
     }
     // Should the write fail, the clear copy is retried at the next read.
-    writeRecords(USER_STORAGE, records.map(plainCopy));
+    if (lasting) writeRecords(USER_STORAGE, records.map(plainCopy));
   }
   return records.map(plainCopy);
 }
@@ -119,6 +122,13 @@ export function updateuser(
   logged?: boolean,
   key?: string,
 ): void {
+  // A native bridge may write an absent argument as null.
+  username ??= undefined;
+  password ??= undefined;
+  apid ??= undefined;
+  push ??= undefined;
+  logged ??= undefined;
+  key ??= undefined;
   // The native layer may call before the store's first read: read it rather than reset the account.
   if (userStore.getCount() === 0) userStore.load();
   if (userStore.getCount() === 0) {
@@ -196,12 +206,9 @@ export function login(showalert = false): void {
     {},
     {
       success(value) {
-        if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-          // A reply of another shape says nothing about the login.
-          unavailable();
-          return;
-        }
-        const raw = (value as Record<string, unknown>).key;
+        // JSON null holds no "key" to look at; any other value without one counts as a success.
+        if (value === null) return;
+        const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
         if (raw === 'error') {
           if (showalert) shell().plainAlert('Identifiant et/ou Mot de Passe Incorrect(s)');
           return;
@@ -209,8 +216,8 @@ export function login(showalert = false): void {
         updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
         setpushdistant();
       },
+      // A reply that is not JSON ends here, with no alert and no change.
       failure: unavailable,
-      unreadable: unavailable,
     },
     { login: username, password, apid: text(rec.apid) },
   );
