@@ -10,7 +10,7 @@ const THEME_DIR = 'touch/resources/css';
 // The app lives in www/; settings reach it through SELVANE_* variables.
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, '.', 'SELVANE_'), ...pick(process.env) };
-  const serviceBase = (env.SELVANE_SERVICE_BASE ?? '').replace(/\/+$/, '');
+  const serviceBase = serviceOrigin(env.SELVANE_SERVICE_BASE ?? '');
   return {
     root: 'www',
     base: './',
@@ -67,3 +67,13 @@ function pick(source: NodeJS.ProcessEnv): Record<string, string> {
   return out;
 }
 
+/** The service's origin for the page's policy; a setting that is no web address stops the build. */
+function serviceOrigin(value: string): string {
+  const base = value.trim().replace(/\/+$/, '');
+  if (base === '') return '';
+  const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(base) ? base : `http://${base}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`SELVANE_SERVICE_BASE must be an http(s) address, not ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}

@@ -1,7 +1,10 @@
 // The service's base address: a scheme and host, or empty for the page's own origin.
 
-function clean(base: string): string {
-  return String(base ?? '').trim().replace(/\/+$/, '');
+/** A host without a scheme is reached over plain HTTP, as the setting's default scheme. */
+function clean(value: string): string {
+  const base = String(value ?? '').trim().replace(/\/+$/, '');
+  if (base === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(base)) return base;
+  return `http://${base.replace(/^\/+/, '')}`;
 }
 
 let base = clean((import.meta.env?.SELVANE_SERVICE_BASE as string | undefined) ?? '');

@@ -143,6 +143,16 @@ describe('base address', () => {
     expect(serviceBase()).toBe('https://cabinet.example');
     expect(buildUrl('contentTree')).toBe('https://cabinet.example/tkmobile/mobile/tkcontent/tree/lg:fr');
   });
+
+  it.each([
+    ['', ''],
+    ['cabinet.example', 'http://cabinet.example'],
+    ['cabinet.example:8080/', 'http://cabinet.example:8080'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+  ])('a host without a scheme is reached over plain HTTP: %j', (setting, shown) => {
+    setServiceBase(setting);
+    expect(serviceBase()).toBe(shown);
+  });
 });
 
 describe('replies', () => {
