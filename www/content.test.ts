@@ -50,7 +50,7 @@ const TREE = {
   items: [
     { id: 1, text: 'Le cabinet', items: [
       { id: '11', text: 'Présentation' },
-      { id: '12', text: "L'équipe", items: [{ id: '121', text: 'Claire Morel', items: [] }] },
+      { id: '12', text: 'L&#39;<i>équipe</i>', items: [{ id: '121', text: 'Claire Morel', items: [] }] },
     ] },
     { id: '2', text: 'Urgences', leaf: true },
   ],

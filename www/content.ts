@@ -8,7 +8,7 @@ import type { Component } from './touch/component';
 import type { CardSpec } from './touch/deck';
 import { Model } from './touch/data/store';
 import type { RecordData, TreeNode, TreeStore } from './touch/data/types';
-import { openLinksOutside, text } from './touch/html';
+import { htmlText, openLinksOutside, text } from './touch/html';
 import { NestedList, type NestedLevelList } from './touch/nestedlist';
 
 export const LOADING_TEXT = 'Chargement...';
@@ -99,7 +99,7 @@ export function initContent(): void {
 
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
 export function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
-  list.setBackText(parent === null ? ROOT_BACK_TEXT : text(parent.text));
+  list.setBackText(parent === null ? ROOT_BACK_TEXT : htmlText(parent.text));
   const viewer = new CodeBox({ value: LOADING_TEXT, cls: 'content-page' });
   openLinksOutside(viewer.element, (url) => shell().openExternal(url));
   return viewer;

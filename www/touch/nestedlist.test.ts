@@ -69,14 +69,27 @@ afterEach(() => {
 });
 
 describe('NestedList', () => {
-  it('shows the loading text until the tree is read, then the root rows as text', () => {
+  it('shows the loading text until the tree is read, then the root rows, their labels as sanitized markup', () => {
     const { nl, ts } = browser(null);
     expect(nl.element.querySelector('[role="status"]')!.textContent).toBe('Loading…');
     expect(rows(nl)).toHaveLength(0);
-    ts.set([{ text: '<b>x</b>' }, null as unknown as TreeNode, { text: { no: 1 } }]);
+    ts.set([
+      { text: 'Le <b>cabinet</b><img src="x" onerror="alert(1)"><script>alert(2)</script>' },
+      null as unknown as TreeNode,
+      { text: { no: 1 } },
+      { text: '<span aria-label="Autre">Tarifs</span>\n  &amp; horaires', items: [{ text: 'Prix' }] },
+    ]);
     expect(nl.element.querySelector('.tk-nl-loading')).toBeNull();
-    expect(rowText(nl)).toEqual(['<b>x</b>', '']);
-    expect(nl.element.querySelector('b')).toBeNull();
+    expect(rowText(nl)).toEqual(['Le cabinet', '', 'Tarifs\n  & horaires']);
+    const [first, , third] = rows(nl);
+    expect(first.querySelector('b')!.textContent).toBe('cabinet');
+    expect(first.querySelector('script')).toBeNull();
+    expect(first.querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    // The row is named by the text it shows, and the level it opens is titled the same.
+    expect(first.getAttribute('aria-label')).toBe('Le cabinet');
+    expect(third.getAttribute('aria-label')).toBe('Tarifs & horaires');
+    third.click();
+    expect(title(nl)).toBe('Tarifs & horaires');
   });
 
   it('goes down through nodes and back up, the back button naming the level above', () => {

@@ -4,7 +4,7 @@ import type { Component } from './component';
 import type { ReadableStore, TreeNode, TreeStore } from './data/types';
 import { animationsOn, type Slide, slide } from './deck';
 import { addClasses, ariaHidden, attempt, el } from './dom';
-import { text } from './html';
+import { htmlText, setHtml } from './html';
 import { createToolbar, type Toolbar } from './toolbar';
 
 /** The list of one level, as handed to onLeafTap: its records are the level's nodes. */
@@ -133,6 +133,11 @@ export class NestedList implements Component {
     return pane;
   }
 
+  /** A node's label as text, for the title and the back button. */
+  #label(node: TreeNode): string {
+    return htmlText(node[this.#field]);
+  }
+
   #levelTitle(i: number): string {
     return this.#levels[i]?.title ?? '';
   }
@@ -187,7 +192,11 @@ export class NestedList implements Component {
     nodes.forEach((node, index) => {
       const button = el('button', isLeaf(node) ? 'tk-nl-item tk-nl-item-leaf' : 'tk-nl-item tk-nl-item-parent', el('li', 'tk-nl-row', rows));
       button.type = 'button';
-      el('span', 'tk-nl-item-text', button).textContent = text(node[this.#field]);
+      // Labels are markup, like every row layout's fields; the button is named by the text they show,
+      // so markup (an inner aria-label, say) cannot give the row another name.
+      setHtml(el('span', 'tk-nl-item-text', button), node[this.#field]);
+      const name = this.#label(node);
+      if (name) button.setAttribute('aria-label', name);
       button.addEventListener('click', () => this.#onTap(list, nodes, index, button));
     });
     pane.replaceChildren(rows);
@@ -206,7 +215,7 @@ export class NestedList implements Component {
 
   #openNode(node: TreeNode, row: HTMLElement): void {
     const pane = this.#makePane();
-    const level: Level = { pane, title: text(node[this.#field]), fromRow: row, list: null, detail: null };
+    const level: Level = { pane, title: this.#label(node), fromRow: row, list: null, detail: null };
     level.list = this.#fillList(pane, childrenOf(node), node);
     this.#push(level);
   }
@@ -224,7 +233,7 @@ export class NestedList implements Component {
     attempt('tree browser: leaf tap failed', () => this.#opts.onLeafTap?.(list, index, detail));
     const pane = this.#makePane('tk-nl-pane tk-nl-detail');
     pane.appendChild(detail.element);
-    this.#push({ pane, title: text(leaf[this.#field]), fromRow: row, list: null, detail });
+    this.#push({ pane, title: this.#label(leaf), fromRow: row, list: null, detail });
     attempt('tree browser: the leaf card could not be drawn', () => detail.render?.());
   }
 
