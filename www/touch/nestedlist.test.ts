@@ -152,18 +152,29 @@ describe('NestedList', () => {
     expect(made[1].detail).not.toBe(made[0].detail);
   });
 
-  it('keeps working when the card maker throws', () => {
+  it.each([
+    ['throws', true, false, 'Root', 1],
+    ['sets a back text, then throws', true, true, 'Root', 1],
+    ['sets no back text', false, false, 'Alpha', 2],
+  ])('when the card maker %s, the back button names the right level', (_label, throws, setsText, back, depth) => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const ts = treeStore(TREE);
     const onLeafTap = vi.fn();
-    const nl = new NestedList({
-      title: 'Root', loadingText: '…', store: ts.store,
-      getDetailCard() { throw new Error('no'); }, onLeafTap,
+    const nl: NestedList = new NestedList({
+      title: 'Root', loadingText: '…', store: treeStore(TREE).store, backText: 'Fallback',
+      getDetailCard() {
+        if (setsText) nl.setBackText('Elsewhere');
+        if (throws) throw new Error('no');
+        return { element: document.createElement('div') };
+      },
+      onLeafTap,
     });
     document.body.appendChild(nl.element);
-    tap(nl, 'Beta');
-    expect(onLeafTap).not.toHaveBeenCalled();
-    expect(nl.depth).toBe(0);
+    tap(nl, 'Alpha');
+    tap(nl, 'Alpha one');
+    expect(onLeafTap).toHaveBeenCalledTimes(throws ? 0 : 1);
+    expect(nl.depth).toBe(depth);
+    expect(backText(nl)).toBe(back);
+    expect(title(nl)).toBe(throws ? 'Alpha' : 'Alpha one');
     err.mockRestore();
   });
 

@@ -74,9 +74,13 @@ export class NestedList implements Component {
   readonly #levels: Level[] = [];
   #running: Slide | null = null;
   #rootDirty = false;
+  #backText: string;
+  /** Whether setBackText ran since the leaf card maker was called. */
+  #backTextSet = false;
 
   constructor(opts: NestedListOptions) {
     this.#opts = opts;
+    this.#backText = opts.backText ?? '';
     this.#field = opts.displayField ?? 'text';
     this.element = el('div', 'tk-nestedlist');
     addClasses(this.element, opts.cls);
@@ -106,6 +110,8 @@ export class NestedList implements Component {
   }
 
   setBackText(t: string): void {
+    this.#backText = t;
+    this.#backTextSet = true;
     this.toolbar.setBackText(t);
   }
 
@@ -221,15 +227,19 @@ export class NestedList implements Component {
   }
 
   #openLeaf(list: NestedLevelList, index: number, leaf: TreeNode, row: HTMLElement): void {
-    // The card maker may set the back text; until it does, the back button names this level.
-    this.#nameBack(this.#levels.length - 1);
+    const shown = this.#backText;
+    this.#backTextSet = false;
     let detail: Component;
     try {
       detail = this.#opts.getDetailCard(leaf, list.node);
     } catch (err) {
       console.error('tree browser: the leaf card could not be made', err);
+      // No card slides in: the back button keeps naming the level above the one still shown.
+      this.setBackText(shown);
       return;
     }
+    // The card maker's back text wins; without one, the back button names this level.
+    if (!this.#backTextSet) this.#nameBack(this.#levels.length - 1);
     attempt('tree browser: leaf tap failed', () => this.#opts.onLeafTap?.(list, index, detail));
     const pane = this.#makePane('tk-nl-pane tk-nl-detail');
     pane.appendChild(detail.element);
