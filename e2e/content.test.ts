@@ -137,6 +137,21 @@ describe('content pages', () => {
       expect(input.width / formBox.width).toBeCloseTo(0.5, 1);
     }
     expect(await form.locator('input[type="submit"]').evaluate((el) => getComputedStyle(el).float)).toBe('left');
+    // A form sent with a <button> gets the same submit look; a plain button does not.
+    const looks = await form.evaluate((f) => {
+      const look = (el: Element) => [getComputedStyle(el).float, getComputedStyle(el).cursor].join(' ');
+      const made = ['', 'submit', 'button'].map((type) => {
+        const b = document.createElement('button');
+        if (type) b.type = type as 'submit' | 'button';
+        b.textContent = 'Envoyer';
+        f.append(b);
+        return b;
+      });
+      const out = [f.querySelector('input[type="submit"]')!, ...made].map(look);
+      made.forEach((b) => b.remove());
+      return out;
+    });
+    expect(looks).toEqual(['left pointer', 'left pointer', 'left pointer', 'none default']);
     await page.screenshot({ path: `${SHOTS}/content-contact.png` });
 
     // Sending the form leaves the app where it is.
