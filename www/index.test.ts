@@ -59,6 +59,19 @@ describe('start-up', () => {
     expect(shown).toEqual(['News', 'Psy', 'Forum', 'Paramètres', 'A propos']);
   });
 
+  it('opens a link of the service\'s HTML outside the app', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const article = document.getElementById('newsdetails')!;
+    const link = document.createElement('a');
+    link.href = 'https://cabinet.example/page';
+    article.append(link);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://cabinet.example/page', '_system', undefined);
+    link.remove();
+  });
+
   it('ignores the back key on any card, with or without the tab bar', () => {
     for (const [card, bar] of [
       [CARD.aboutPanel, true],

@@ -4,7 +4,9 @@ import { buildContentCard } from './content';
 import { CARD, setTabpanel, tabpanel } from './deck';
 import { buildForumCards, setCanpost, setFid } from './forum';
 import { buildNewsCards, readFirstPage, startFeed } from './news';
+import { shell } from './platform/shell';
 import { Deck } from './touch/deck';
+import { openLinksOutside } from './touch/html';
 import { buildSettingsCards, loadfromcookie, login, updateBar, updateuser, userStore } from './user';
 
 type Launch = () => void;
@@ -55,6 +57,8 @@ export function launch(): void {
   ];
   const deck = new Deck(document.body, cards);
   setTabpanel(deck);
+  // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
+  openLinksOutside(deck.element, (url) => shell().openExternal(url));
 
   for (const card of [CARD.newsdetails, CARD.topic, CARD.posts, CARD.newTopic]) deck.setTabHidden(card, true);
   updateBar();
