@@ -1,23 +1,23 @@
 // The account and push, end to end: the built app in Chromium against the reference service.
 import http from 'node:http';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SiteData } from '../site/data';
 import { openDatabase, type Db } from '../site/db';
-import { collectAlerts, DEMO, startEnv, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { withEnv } from './setup';
 
 let env: Env;
 let db: Db;
 
-beforeAll(async () => {
-  env = await startEnv();
+withEnv((e) => {
+  env = e;
   // A second connection on the site's database, to read what it stored and to queue push messages.
   db = openDatabase(env.dbPath);
 });
 
-afterAll(async () => {
+afterAll(() => {
   db?.close();
-  await env?.close();
 });
 
 const settingsTab = (page: Page, card: 'parametres' | 'parametreslogged') => page.locator(`#tk-tab-${card}`);

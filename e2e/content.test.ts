@@ -1,28 +1,14 @@
 // The information pages against the reference service: the tree three levels deep,
 // a page with its styles, the contact form, the back button's texts, and outages.
-import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { collectAlerts, startEnv, tapTab, waitForDeck, type Env } from './harness';
+import { describe, expect, it } from 'vitest';
+import { collectAlerts, tapTab, waitForDeck, type Env } from './harness';
+import { SHOTS, withEnv } from './setup';
 
-const SHOTS = '/tmp/shots';
 const TOP = ['Le cabinet', 'Consultations', 'Informations pratiques', 'Urgences et numéros utiles'];
 
 let env: Env;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  env = await startEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-afterEach(() => {
-  env.proxy.up();
-  env.proxy.clearLog();
-});
+withEnv((e) => (env = e));
 
 const card = (page: Page) => page.locator('#nestedList');
 /** The rows of the level on top (levels underneath are aria-hidden). */

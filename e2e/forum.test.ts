@@ -1,16 +1,11 @@
 // The forum driven like a person: browse, read as a visitor, log in, reply, open a topic.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, startEnv, tapTab, waitForDeck, type Env } from './harness';
+import { describe, expect, it } from 'vitest';
+import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { tabBarShown, withEnv } from './setup';
 
 let env: Env;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+withEnv((e) => (env = e));
 
 /** Waits until the card is the one shown (its slide, if any, over). */
 async function onCard(page: Page, id: string): Promise<void> {
@@ -24,9 +19,6 @@ async function onCard(page: Page, id: string): Promise<void> {
   );
 }
 
-async function tabBarShown(page: Page): Promise<boolean> {
-  return page.getByRole('tablist').isVisible();
-}
 
 function rows(page: Page, card: string) {
   return page.locator(`#${card} .tk-list-item`);

@@ -1,34 +1,19 @@
 // The news against the reference service: first page, paging to the end, the
 // article and back, the offline copy when the service goes, the placeholder row.
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, tapTab, waitForDeck, type Env } from './harness';
+import { describe, expect, it } from 'vitest';
+import { tapTab, waitForDeck, type Env } from './harness';
+import { SHOTS, tabBarShown, withEnv } from './setup';
 
-const SHOTS = '/tmp/shots';
 const PLACEHOLDER =
   "Votre périphérique n'est pas connecté. Une fois votre périphérique connecté, tirez vers le bas pour charger les news";
 const SAMPLE_NEWS_COUNT = 27;
 
 let env: Env;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  env = await startEnv();
-});
-
-afterAll(async () => {
-  await env?.close();
-});
-
-afterEach(() => {
-  env.proxy.up();
-  env.proxy.clearLog();
-});
+withEnv((e) => (env = e));
 
 const rows = (page: Page) => page.locator('#newslist .tk-list-item');
 const rowCount = (page: Page) => rows(page).count();
-const tabBarShown = (page: Page) => page.locator('[role="tablist"]').isVisible();
 const newsReads = () => env.proxy.requests('/tknews/get/');
 
 async function openApp(): Promise<{ page: Page; console: string[] }> {
