@@ -1,7 +1,8 @@
 // Runs in the browser: the time to update a list of 1000 rows after its 100th page,
 // for our list view and for a bare page that rebuilds the same rows with innerHTML.
-import type { ReadableStore, RecordData } from '../www/touch/data/types';
+import type { RecordData } from '../www/touch/data/types';
 import { ListView } from '../www/touch/list';
+import { FakeStore } from '../www/touch/list.testutil';
 
 function makeRecord(i: number): RecordData {
   return {
@@ -16,27 +17,6 @@ function tpl(r: RecordData): string {
   return `${img}<b style="font-size:15px">${r.title}</b><div style="font-size:15px">${r.shortDesc}</div>`;
 }
 
-class BenchStore implements ReadableStore {
-  records: RecordData[] = [];
-  private fns: Array<() => void> = [];
-  getCount() {
-    return this.records.length;
-  }
-  getAt(i: number) {
-    return this.records[i];
-  }
-  getRange() {
-    return this.records.slice();
-  }
-  on(event: 'datachanged' | 'load', fn: (...args: never[]) => void): () => void {
-    if (event === 'datachanged') this.fns.push(fn as () => void);
-    return () => {};
-  }
-  emit() {
-    for (const f of this.fns) f();
-  }
-}
-
 async function frame(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => r(null)));
 }
@@ -46,17 +26,17 @@ export async function run(): Promise<{ ours: number[]; bare: number[] }> {
   const bare: number[] = [];
   for (let round = 0; round < 7; round++) {
     document.body.innerHTML = '';
-    const store = new BenchStore();
+    const store = new FakeStore();
     const list = new ListView({ itemTpl: tpl, store });
     document.body.append(list.element);
     for (let p = 0; p < 99; p++) {
       for (let i = 0; i < 10; i++) store.records.push(makeRecord(p * 10 + i));
-      store.emit();
+      store.changed();
     }
     await frame();
     for (let i = 990; i < 1000; i++) store.records.push(makeRecord(i));
     const t0 = performance.now();
-    store.emit();
+    store.changed();
     void document.body.offsetHeight;
     ours.push(performance.now() - t0);
     list.destroy();

@@ -1,7 +1,7 @@
 // The main module: the launch sequence, the deck assembly and resume.
 import { aboutCard } from './about';
 import { buildContentCard } from './content';
-import { CARD, setTabpanel, tabpanel } from './deck';
+import { CARD, setTabpanel } from './deck';
 import { buildForumCards, setCanpost, setFid } from './forum';
 import { buildNewsCards, readFirstPage, startFeed } from './news';
 import { shell } from './platform/shell';
@@ -12,7 +12,7 @@ import { buildSettingsCards, loadfromcookie, login, updateBar, updateuser, userS
 type Launch = () => void;
 const applications = new Map<string, Launch>();
 
-export function registerApplication(name: string, launchFn: Launch): void {
+function registerApplication(name: string, launchFn: Launch): void {
   applications.set(name, launchFn);
 }
 
@@ -69,12 +69,7 @@ export function launch(): void {
 /** Resume: the news feed's first page again, then the user record. */
 export function onResume(): void {
   // Before the launch there is no news list to refresh.
-  if (!launched || !tabpanel) return;
+  if (!launched) return;
   readFirstPage();
   userStore.load();
-}
-
-/** For tests: forget that the launch ran. */
-export function resetLaunchForTests(): void {
-  launched = false;
 }
