@@ -2,16 +2,10 @@
 // and from the offline copy) under 4x CPU slowdown, against a bare page showing the
 // same rows; and the time to update 1000 rows after the 100th page.
 import { build } from 'esbuild';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { FaultProxy, launchBrowser } from '../e2e/harness';
-import { buildServer } from '../site/server';
+import { ROOT, startEnv } from '../e2e/harness';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const RUNS = 7;
 
 const BARE = `<!doctype html><html><head><meta charset="utf-8">
@@ -49,15 +43,11 @@ function median(xs: number[]): number {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('build the app first: npx vite build');
-  const dir = mkdtempSync(join(tmpdir(), 'selvane-bench-'));
-  const site = await buildServer({ dbPath: join(dir, 'b.db'), staticDir: DIST, logger: false });
-  await site.listen({ port: 0, host: '127.0.0.1' });
-  const proxy = new FaultProxy({ host: '127.0.0.1', port: (site.server.address() as AddressInfo).port });
-  await proxy.listen();
+  // The service on a fresh database behind the proxy, which also serves the bare page.
+  const env = await startEnv();
+  const { browser, proxy } = env;
   proxy.fault('/bare.html', { kind: 'body', body: BARE });
-  const base = `http://127.0.0.1:${proxy.port}`;
-  const browser = await launchBrowser();
+  const base = env.url.replace(/\/$/, '');
 
   async function firstRow(path: string, offline: boolean): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -106,10 +96,7 @@ async function main(): Promise<void> {
   );
   await context.close();
 
-  await browser.close();
-  await proxy.close();
-  await site.close();
-  rmSync(dir, { recursive: true, force: true });
+  await env.close();
 }
 
 main().catch((e) => {
