@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CardSpec, Deck, SLIDE_MS } from './deck';
+import { instantSlidesEachTest } from './deck.testutil';
 
 function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
   const parent = document.createElement('div');
@@ -19,14 +20,7 @@ const visibleCards = (deck: Deck) =>
 
 const tabs = (deck: Deck) => Array.from(deck.tabBar.querySelectorAll<HTMLButtonElement>('[role="tab"]'));
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  Deck.animations = false;
-});
-afterEach(() => {
-  Deck.animations = true;
-  vi.useRealTimers();
-});
+instantSlidesEachTest();
 
 describe('Deck', () => {
   it('opens on the first card, each card root carrying its id, with a tab per card named by its title', () => {

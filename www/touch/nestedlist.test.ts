@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Component } from './component';
 import type { TreeNode, TreeStore } from './data/types';
 import { Deck, SLIDE_MS } from './deck';
+import { instantSlidesEachTest } from './deck.testutil';
 import { NestedList } from './nestedlist';
 
 function treeStore(root: TreeNode[] | null) {
@@ -59,14 +60,7 @@ const tap = (nl: NestedList, label: string) => rows(nl).find((r) => r.textConten
 const backText = (nl: NestedList) => nl.backButton.textContent;
 const title = (nl: NestedList) => nl.element.querySelector('.tk-toolbar-title')!.textContent;
 
-beforeEach(() => {
-  document.body.replaceChildren();
-  Deck.animations = false;
-});
-afterEach(() => {
-  Deck.animations = true;
-  vi.useRealTimers();
-});
+instantSlidesEachTest();
 
 describe('NestedList', () => {
   it('shows the loading text until the tree is read, then the root rows, their labels as sanitized markup', () => {
