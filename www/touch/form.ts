@@ -43,7 +43,6 @@ export class FormPanel implements Component {
     form.setAttribute('autocomplete', 'on');
     addClasses(form, opts.cls);
     // Enter in a field never sends the page anywhere; forms inside fragments neither.
-    form.addEventListener('submit', (e) => e.preventDefault());
     inertForms(form);
     this.element = form;
     for (const item of opts.items) {
