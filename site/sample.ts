@@ -1,14 +1,8 @@
 // The practice's sample content: news, information pages, forums. All of it is ours.
+import type { NewNews } from './data';
 
-export interface SampleNews {
-  title: string;
-  shortDesc: string;
-  fullText: string;
-  image?: string;
-  credit?: string;
-  imgBigStyle?: string;
-  imgHomeStyle?: string;
-}
+/** A news item as written here, without its date. */
+export type SampleNews = Omit<NewNews, 'date'>;
 
 /** Newest first; dates are given at seeding, a few days apart. */
 export const SAMPLE_NEWS: SampleNews[] = [
@@ -228,9 +222,12 @@ export interface SampleNode {
   items?: SampleNode[];
 }
 
-const contactForm = `<div id="tkcontent">
-<h1>Nous contacter</h1>
-<p>Une question, une demande de rendez-vous ? Écrivez-nous, l'accueil vous répond sous deux jours ouvrés.</p>
+/** An information page as the app styles it: everything inside #tkcontent, under its title. */
+function page(title: string, body: string): string {
+  return `<div id="tkcontent">\n<h1>${title}</h1>\n${body}\n</div>`;
+}
+
+const contactForm = page('Nous contacter', `<p>Une question, une demande de rendez-vous ? Écrivez-nous, l'accueil vous répond sous deux jours ouvrés.</p>
 <form id="tk_simplecontact" method="post">
 <div class="titre">Formulaire de contact</div>
 <div class="input"><label for="contact-nom">Nom</label><input type="text" id="contact-nom" name="nom"></div>
@@ -239,8 +236,7 @@ const contactForm = `<div id="tkcontent">
 <div class="input"><label for="contact-message">Message</label><textarea id="contact-message" name="message"></textarea></div>
 <div class="input"><input type="submit" value="Envoyer"></div>
 </form>
-<p>Accueil téléphonique : 01 23 45 67 89, du lundi au samedi.</p>
-</div>`;
+<p>Accueil téléphonique : 01 23 45 67 89, du lundi au samedi.</p>`);
 
 export const SAMPLE_TREE: SampleNode[] = [
   {
@@ -248,63 +244,48 @@ export const SAMPLE_TREE: SampleNode[] = [
     items: [
       {
         text: 'Présentation',
-        html: `<div id="tkcontent">
-<h1>Le cabinet Selvane</h1>
-<div class="vd200"><img src="/static/content/cabinet.svg" alt="La façade du cabinet"></div>
+        html: page('Le cabinet Selvane', `<div class="vd200"><img src="/static/content/cabinet.svg" alt="La façade du cabinet"></div>
 <p>Le cabinet Selvane réunit des psychologues, une neuropsychologue et un psychothérapeute. Nous recevons les enfants, les adolescents, les adultes, les couples et les familles.</p>
 <p>Chaque praticien a sa spécialité, mais nous travaillons en équipe : nous échangeons régulièrement, dans le respect du secret professionnel, pour vous orienter au mieux.</p>
 <h2>Notre approche</h2>
-<p>Nous croyons à une écoute attentive, à des objectifs clairs et à des méthodes dont l'efficacité est reconnue. Le premier rendez-vous sert à faire connaissance et à définir ensemble ce qui vous aidera.</p>
-</div>`,
+<p>Nous croyons à une écoute attentive, à des objectifs clairs et à des méthodes dont l'efficacité est reconnue. Le premier rendez-vous sert à faire connaissance et à définir ensemble ce qui vous aidera.</p>`),
       },
       {
         text: "L'équipe",
         items: [
           {
             text: 'Claire Morel, psychologue clinicienne',
-            html: `<div id="tkcontent">
-<h1>Claire Morel</h1>
-<div class="vg200"><img src="/static/content/portrait-claire.svg" alt="Portrait de Claire Morel"></div>
+            html: page('Claire Morel', `<div class="vg200"><img src="/static/content/portrait-claire.svg" alt="Portrait de Claire Morel"></div>
 <h2>Psychologue clinicienne</h2>
 <p>Claire Morel reçoit les adolescents et les adultes. Elle accompagne en particulier les troubles anxieux, les troubles du sommeil et les périodes de transition : deuil, séparation, changement de vie.</p>
 <p>Formée aux thérapies cognitives et comportementales, elle anime aussi l'atelier « Apprivoiser son stress ».</p>
-<p><strong>Consultations :</strong> lundi, mercredi et vendredi.</p>
-</div>`,
+<p><strong>Consultations :</strong> lundi, mercredi et vendredi.</p>`),
           },
           {
             text: 'Julien Arnaud, psychothérapeute',
-            html: `<div id="tkcontent">
-<h1>Julien Arnaud</h1>
-<div class="vg200"><img src="/static/content/portrait-julien.svg" alt="Portrait de Julien Arnaud"></div>
+            html: page('Julien Arnaud', `<div class="vg200"><img src="/static/content/portrait-julien.svg" alt="Portrait de Julien Arnaud"></div>
 <h2>Psychothérapeute</h2>
 <p>Julien Arnaud reçoit les enfants et leurs parents. Il propose des thérapies familiales et des séances de relaxation pour les enfants de 7 à 11 ans.</p>
-<p><strong>Consultations :</strong> mardi, mercredi et samedi matin.</p>
-</div>`,
+<p><strong>Consultations :</strong> mardi, mercredi et samedi matin.</p>`),
           },
           {
             text: "Annuaire de l'équipe",
-            html: `<div id="tkcontent">
-<h1>Annuaire</h1>
-<div id="annuaire">
+            html: page('Annuaire', `<div id="annuaire">
 <table>
 <tr><td><img src="/static/content/portrait-claire.svg" alt="" width="60"></td><td><strong>Claire Morel</strong><br>Psychologue clinicienne<br>Poste 21</td></tr>
 <tr><td><img src="/static/content/portrait-julien.svg" alt="" width="60"></td><td><strong>Julien Arnaud</strong><br>Psychothérapeute<br>Poste 22</td></tr>
 <tr><td><img src="/static/news/equipe.svg" alt="" width="60"></td><td><strong>Inès Caron</strong><br>Neuropsychologue<br>Poste 23</td></tr>
 <tr><td><img src="/static/content/cabinet.svg" alt="" width="60"></td><td><strong>Accueil</strong><br>Du lundi au samedi<br>01 23 45 67 89</td></tr>
 </table>
-</div>
-</div>`,
+</div>`),
           },
         ],
       },
       {
         text: 'Nos locaux',
-        html: `<div id="tkcontent">
-<h1>Nos locaux</h1>
-<p>Le cabinet occupe une maison de ville, avec un petit jardin à l'arrière. Les cabinets de consultation sont insonorisés.</p>
+        html: page('Nos locaux', `<p>Le cabinet occupe une maison de ville, avec un petit jardin à l'arrière. Les cabinets de consultation sont insonorisés.</p>
 <div class="v480"><img src="/static/content/salle.svg" alt="La salle d'attente"></div>
-<p>La salle d'attente a un coin lecture pour les enfants. Un cabinet est aménagé au rez-de-chaussée pour les personnes à mobilité réduite.</p>
-</div>`,
+<p>La salle d'attente a un coin lecture pour les enfants. Un cabinet est aménagé au rez-de-chaussée pour les personnes à mobilité réduite.</p>`),
       },
     ],
   },
@@ -313,43 +294,31 @@ export const SAMPLE_TREE: SampleNode[] = [
     items: [
       {
         text: 'Adultes',
-        html: `<div id="tkcontent">
-<h1>Consultations pour adultes</h1>
-<p>Anxiété, humeur triste, épuisement, difficultés de couple ou au travail : nous vous recevons pour un suivi ponctuel ou plus long.</p>
+        html: page('Consultations pour adultes', `<p>Anxiété, humeur triste, épuisement, difficultés de couple ou au travail : nous vous recevons pour un suivi ponctuel ou plus long.</p>
 <h2>Comment se déroule un suivi ?</h2>
-<p>Les séances durent 45 minutes, le plus souvent toutes les une ou deux semaines. Le rythme et la durée se décident ensemble et peuvent évoluer.</p>
-</div>`,
+<p>Les séances durent 45 minutes, le plus souvent toutes les une ou deux semaines. Le rythme et la durée se décident ensemble et peuvent évoluer.</p>`),
       },
       {
         text: 'Enfants et adolescents',
-        html: `<div id="tkcontent">
-<h1>Enfants et adolescents</h1>
-<div class="vd200"><img src="/static/news/enfants.svg" alt=""></div>
+        html: page('Enfants et adolescents', `<div class="vd200"><img src="/static/news/enfants.svg" alt=""></div>
 <p>Nous recevons les enfants dès 3 ans et les adolescents. Le premier rendez-vous a lieu avec les parents, puis l'enfant est reçu seul ou accompagné selon son âge.</p>
-<p>Bilans, troubles du sommeil, anxiété, difficultés scolaires : n'hésitez pas à nous en parler.</p>
-</div>`,
+<p>Bilans, troubles du sommeil, anxiété, difficultés scolaires : n'hésitez pas à nous en parler.</p>`),
       },
       {
         text: 'Couples et familles',
-        html: `<div id="tkcontent">
-<h1>Couples et familles</h1>
-<p>Les thérapies de couple et de famille aident à renouer le dialogue lors d'une crise, d'une séparation ou d'une recomposition familiale.</p>
-<p>Les séances durent une heure et réunissent les personnes concernées.</p>
-</div>`,
+        html: page('Couples et familles', `<p>Les thérapies de couple et de famille aident à renouer le dialogue lors d'une crise, d'une séparation ou d'une recomposition familiale.</p>
+<p>Les séances durent une heure et réunissent les personnes concernées.</p>`),
       },
       {
         text: 'Tarifs et remboursements',
-        html: `<div id="tkcontent">
-<h1>Tarifs</h1>
-<table class="plans">
+        html: page('Tarifs', `<table class="plans">
 <tr><th>Consultation</th><th>Durée</th><th>Tarif</th></tr>
 <tr><td>Adulte</td><td>45 min</td><td>60 €</td></tr>
 <tr><td>Enfant ou adolescent</td><td>45 min</td><td>55 €</td></tr>
 <tr><td>Couple ou famille</td><td>1 h</td><td>80 €</td></tr>
 <tr><td>Bilan neuropsychologique</td><td>3 séances</td><td>sur devis</td></tr>
 </table>
-<p>Certaines séances sont remboursées sur prescription médicale ; de nombreuses mutuelles participent. Une facture vous est remise à chaque séance.</p>
-</div>`,
+<p>Certaines séances sont remboursées sur prescription médicale ; de nombreuses mutuelles participent. Une facture vous est remise à chaque séance.</p>`),
       },
     ],
   },
@@ -358,38 +327,29 @@ export const SAMPLE_TREE: SampleNode[] = [
     items: [
       {
         text: 'Accès et plan',
-        html: `<div id="tkcontent">
-<h1>Accès</h1>
-<p>12 rue des Tilleuls, au centre-ville, à cinq minutes à pied de la gare.</p>
+        html: page('Accès', `<p>12 rue des Tilleuls, au centre-ville, à cinq minutes à pied de la gare.</p>
 <table class="plans">
 <tr><td colspan="2"><img src="/static/content/plan.svg" alt="Plan d'accès au cabinet"></td></tr>
 <tr><td><img src="/static/content/bus.svg" alt="Bus" width="48"><br>Lignes 3 et 7, arrêt « Tilleuls »</td><td><img src="/static/content/parking.svg" alt="Parking" width="48"><br>Parking du marché, à 200 m</td></tr>
-</table>
-</div>`,
+</table>`),
       },
       {
         text: 'Horaires',
-        html: `<div id="tkcontent">
-<h1>Horaires</h1>
-<p><strong>Du lundi au vendredi :</strong> de 8 h 30 à 19 h 30.</p>
+        html: page('Horaires', `<p><strong>Du lundi au vendredi :</strong> de 8 h 30 à 19 h 30.</p>
 <p><strong>Le samedi :</strong> de 9 h à 12 h 30.</p>
-<p>L'accueil téléphonique est assuré aux mêmes heures, sauf entre 12 h 30 et 13 h 30.</p>
-</div>`,
+<p>L'accueil téléphonique est assuré aux mêmes heures, sauf entre 12 h 30 et 13 h 30.</p>`),
       },
       { text: 'Nous contacter', html: contactForm },
     ],
   },
   {
     text: 'Urgences et numéros utiles',
-    html: `<div id="tkcontent">
-<h1>Urgences</h1>
-<p>Le cabinet n'assure pas les urgences. Si vous ou un proche êtes en danger :</p>
+    html: page('Urgences', `<p>Le cabinet n'assure pas les urgences. Si vous ou un proche êtes en danger :</p>
 <ul>
 <li><strong>15</strong> : SAMU</li>
 <li><strong>3114</strong> : numéro national de prévention du suicide, jour et nuit</li>
 <li><strong>112</strong> : numéro d'urgence européen</li>
-</ul>
-</div>`,
+</ul>`),
   },
 ];
 
