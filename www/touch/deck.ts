@@ -208,7 +208,6 @@ export class Deck {
       requestAnimationFrame(() => {
         state.painted = true;
       });
-      ariaHidden(incoming, false);
       const run = slide(outgoing, incoming, edge, () => {
         if (this.#running === run) {
           this.#running = null;

@@ -123,11 +123,7 @@ export class NestedList implements Component {
     const below = this.#levels[this.#levels.length - 1];
     const moveFocus = top.pane.contains(document.activeElement);
     this.#showChrome();
-    const done = (): void => {
-      top.pane.remove();
-      ariaHidden(below.pane, false);
-    };
-    this.#move(top.pane, below.pane, 'left', done);
+    this.#move(top.pane, below.pane, 'left', () => top.pane.remove());
     if (moveFocus) (top.fromRow?.isConnected ? top.fromRow : below.pane).focus({ preventScroll: true });
     return true;
   }
