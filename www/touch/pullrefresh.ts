@@ -28,6 +28,7 @@ export class PullRefresh {
   #current: PullState = 'idle';
   #gesture: { startY: number; touchId: number | null; engaged: boolean } | null = null;
   readonly #cleanups: Array<() => void> = [];
+  #detachMouse: (() => void) | null = null;
 
   constructor(list: ListView<any>, opts: PullRefreshOptions) {
     this.#list = list;
@@ -58,8 +59,9 @@ export class PullRefresh {
   }
 
   destroy(): void {
+    // The cleanups take the mouse listeners of a drag in progress too.
     for (const fn of this.#cleanups.splice(0)) fn();
-    this.#endGesture();
+    this.#gesture = null;
     this.#list.scrollElement.style.transform = '';
     this.element.remove();
   }
@@ -105,7 +107,6 @@ export class PullRefresh {
     const g = this.#gesture;
     this.#gesture = null;
     if (!g || !g.engaged) return;
-    this.#list.element.classList.remove('tk-pull-active');
     if (this.#current === 'release') this.#startLoading();
     else this.#settle();
   }
@@ -154,13 +155,6 @@ export class PullRefresh {
     this.#textEl.textContent =
       s === 'release' ? this.#opts.releaseText : s === 'loading' ? this.#opts.loadingText : this.#opts.pullText;
   }
-
-  #endGesture(): void {
-    this.#gesture = null;
-    this.#detachMouse?.();
-  }
-
-  #detachMouse: (() => void) | null = null;
 
   #listen(): void {
     const sc = this.#list.scrollElement;
