@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ForumRow, NewsRow, SiteData, TopicRow } from './data';
 import { escapeHtml, frenchDate, renderTopicPage } from './html';
+import { nowSeconds } from './db';
 import { HttpError, MESSAGES, charCount, cookieValue, formFields, sendError, textField } from './http';
-import { SESSION_KEY_PATTERN, newSessionKey, sessionKeyDigest, verifyPassword } from './secrets';
+import { PASSWORD_MAX, SESSION_KEY_PATTERN, newSessionKey, sessionKeyDigest, verifyPassword } from './secrets';
 
 export interface MobileOptions {
   data: SiteData;
@@ -11,12 +12,11 @@ export interface MobileOptions {
   publicUrl: string;
 }
 
-export const SESSION_COOKIE = 'selvane_session';
-export const PAGE_LIMIT_MAX = 50;
-export const TITLE_MAX = 120;
-export const MESSAGE_MAX = 5000;
+const SESSION_COOKIE = 'selvane_session';
+const PAGE_LIMIT_MAX = 50;
+const TITLE_MAX = 120;
+const MESSAGE_MAX = 5000;
 const LOGIN_MAX = 100;
-const PASSWORD_MAX = 200;
 const DEVICE_ID_MAX = 256;
 const REGISTRATION_ID_MAX = 1024;
 const HOT_TOPIC_POSTS = 5;
@@ -55,7 +55,7 @@ function queryInt(request: FastifyRequest, name: string): number | undefined {
 }
 
 /** The window asked for: `start` and `limit`, or `page` and `limit` when `start` is absent. */
-export function pagingWindow(request: FastifyRequest): { start: number; limit: number } {
+function pagingWindow(request: FastifyRequest): { start: number; limit: number } {
   const start = queryInt(request, 'start');
   const rawLimit = queryInt(request, 'limit');
   const page = queryInt(request, 'page');
@@ -65,7 +65,7 @@ export function pagingWindow(request: FastifyRequest): { start: number; limit: n
   return { start: start ?? ((page ?? 1) - 1) * limit, limit };
 }
 
-export function createMobileRoutes(opts: MobileOptions) {
+export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
 
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
@@ -231,7 +231,7 @@ export function createMobileRoutes(opts: MobileOptions) {
             fid: forumId,
             icon: iconTag('new-topic', ''),
             title: 'Nouveau sujet',
-            modified: Math.max(data.maxModified(forumId) ?? 0, Math.floor(Date.now() / 1000)) + 1,
+            modified: Math.max(data.maxModified(forumId) ?? 0, nowSeconds()) + 1,
           });
         }
         return rows;
@@ -318,13 +318,11 @@ export function createMobileRoutes(opts: MobileOptions) {
     return data.forumPage(start, limit).map(forumRecord);
   }
 
-  const routeTable: Route[] = routes.map(([method, path, handler]) => ({ method, segments: path.split('/'), handler }));
-
-  return { routeTable };
+  return routes.map(([method, path, handler]) => ({ method, segments: path.split('/'), handler }));
 }
 
 /** Path segments after "/tkmobile/", each decoded once; null when a segment is not valid percent-encoding. */
-export function tkmobileSegments(url: string): string[] | null {
+function tkmobileSegments(url: string): string[] | null {
   const path = url.split('?')[0];
   const rest = path.slice('/tkmobile/'.length);
   try {
@@ -347,21 +345,16 @@ function match(route: Route, segments: string[]): Record<string, string> | null 
 
 /** The request path with its session key segment hidden, for logs. */
 export function redactedUrl(routeTable: Route[], url: string): string {
-  if (!url.startsWith('/tkmobile/')) return url;
-  const segments = tkmobileSegments(url);
-  if (!segments) return url.split('?')[0];
-  for (const route of routeTable) {
-    if (!match(route, segments)) continue;
-    const raw = url.split('?')[0].slice('/tkmobile/'.length).split('/');
-    const shown = raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s));
-    return '/tkmobile/' + shown.join('/');
-  }
-  return url.split('?')[0];
+  const path = url.split('?')[0];
+  if (!path.startsWith('/tkmobile/')) return url;
+  const segments = tkmobileSegments(path);
+  const route = segments && routeTable.find((r) => match(r, segments));
+  if (!route) return path;
+  const raw = path.slice('/tkmobile/'.length).split('/');
+  return '/tkmobile/' + raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s)).join('/');
 }
 
-export function registerMobile(app: FastifyInstance, opts: MobileOptions): Route[] {
-  const { routeTable } = createMobileRoutes(opts);
-
+export function registerMobile(app: FastifyInstance, routeTable: Route[]): void {
   const dispatch = async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-store');
     try {
@@ -386,5 +379,4 @@ export function registerMobile(app: FastifyInstance, opts: MobileOptions): Route
   };
 
   app.route({ method: ['GET', 'POST'], url: '/tkmobile/*', handler: dispatch });
-  return routeTable;
 }

@@ -80,7 +80,7 @@ describe('serving the app', () => {
 });
 
 describe('logs', () => {
-  const { routeTable } = createMobileRoutes({ data: {} as never, sessionDays: 1, publicUrl: '' });
+  const routeTable = createMobileRoutes({ data: {} as never, sessionDays: 1, publicUrl: '' });
   it.each([
     ['/tkmobile/mobile/topics/3/abcdef/lg:fr?start=0', '/tkmobile/mobile/topics/3/[clé]/lg:fr'],
     ['/tkmobile/mobile/forum/abcdef/lg:fr', '/tkmobile/mobile/forum/[clé]/lg:fr'],

@@ -2,11 +2,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SiteData } from './data';
 import { escapeHtml } from './html';
 import { HttpError, charCount, formFields, textField } from './http';
-import { hashPassword } from './secrets';
+import { PASSWORD_MAX, hashPassword } from './secrets';
 
-export const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
-export const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 200;
+const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
+const PASSWORD_MIN = 8;
 
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f6f5;color:#1f2a27}

@@ -6,6 +6,9 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 64;
 
+/** The longest password taken, at registration and at login alike. */
+export const PASSWORD_MAX = 200;
+
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, len: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, len, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>

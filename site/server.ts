@@ -6,7 +6,7 @@ import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_D
 import { openDatabase } from './db';
 import { SiteData } from './data';
 import { MESSAGES } from './http';
-import { redactedUrl, registerMobile } from './mobile';
+import { createMobileRoutes, redactedUrl, registerMobile } from './mobile';
 import { registerPushStream } from './push';
 import { registerPage } from './register';
 import { ensureDemoMember, isSeeded, seedSampleData } from './seed';
@@ -28,7 +28,7 @@ export interface BuildOptions {
   pushPollMs?: number;
 }
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dbPath);
@@ -41,7 +41,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   }
   const data = new SiteData(db);
   const corsOrigins = new Set(opts.corsOrigins ?? []);
-  let routeTable: Parameters<typeof redactedUrl>[0] = [];
+  const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -99,7 +99,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES[404] }));
 
-  routeTable = registerMobile(app, { data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
+  registerMobile(app, routeTable);
   registerPage(app, data);
   registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
 
