@@ -37,8 +37,8 @@ interface Level {
   title: string;
   /** The row tapped in the level below to get here. */
   fromRow: HTMLElement | null;
+  /** Null while the level is a leaf card (or the root before the tree was read). */
   list: NestedLevelList | null;
-  detail: Component | null;
 }
 
 function isNode(value: unknown): value is TreeNode {
@@ -88,7 +88,7 @@ export class NestedList implements Component {
     this.backButton = this.toolbar.backButton;
     this.element.append(this.toolbar.element);
     this.#body = el('div', 'tk-nl-body', this.element);
-    this.#levels.push({ pane: this.#makePane(), title: opts.title, fromRow: null, list: null, detail: null });
+    this.#levels.push({ pane: this.#makePane(), title: opts.title, fromRow: null, list: null });
     this.#renderRoot();
     opts.store.on('datachanged', () => {
       // Rows never change under a slide; the root is redrawn once it ends.
@@ -217,7 +217,7 @@ export class NestedList implements Component {
 
   #openNode(node: TreeNode, row: HTMLElement): void {
     const pane = this.#makePane();
-    const level: Level = { pane, title: this.#label(node), fromRow: row, list: null, detail: null };
+    const level: Level = { pane, title: this.#label(node), fromRow: row, list: null };
     level.list = this.#fillList(pane, childrenOf(node), node);
     this.#push(level);
   }
@@ -239,7 +239,7 @@ export class NestedList implements Component {
     attempt('tree browser: leaf tap failed', () => this.#opts.onLeafTap?.(list, index, detail));
     const pane = this.#makePane('tk-nl-pane tk-nl-detail');
     pane.appendChild(detail.element);
-    this.#push({ pane, title: this.#label(leaf), fromRow: row, list: null, detail });
+    this.#push({ pane, title: this.#label(leaf), fromRow: row, list: null });
     attempt('tree browser: the leaf card could not be drawn', () => detail.render?.());
   }
 
