@@ -6,10 +6,9 @@ export const DEFAULT_DEMO_LOGIN = 'demo';
 export const DEFAULT_DEMO_PASSWORD = 'demo1234';
 export const DEFAULT_SESSION_DAYS = 30;
 
-const siteDir = path.dirname(fileURLToPath(import.meta.url));
-export const SITE_DIR = siteDir;
-export const REPO_DIR = path.resolve(siteDir, '..');
-export const DEFAULT_DB_PATH = path.join(siteDir, 'data', 'selvane.sqlite');
+export const SITE_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_DIR = path.resolve(SITE_DIR, '..');
+const DEFAULT_DB_PATH = path.join(SITE_DIR, 'data', 'selvane.sqlite');
 
 export interface Settings {
   port: number;

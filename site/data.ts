@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { type Db, nowSeconds } from './db';
+import { type Db, foldLogin, nowSeconds } from './db';
 
 export interface NewsRow {
   id: number;
@@ -68,11 +68,6 @@ export interface MemberRow {
   id: number;
   login: string;
   pw_hash: string;
-}
-
-/** Logins are unique whatever their case and Unicode form. */
-export function foldLogin(login: string): string {
-  return login.normalize('NFC').toLowerCase();
 }
 
 /** Every statement is prepared once, with parameters; no SQL is built from input. */

@@ -102,10 +102,15 @@ function upgrade(db: Db): void {
       db.exec(`ALTER TABLE members ADD COLUMN login_fold TEXT`);
       const rows = db.prepare(`SELECT id, login FROM members`).all() as { id: number; login: string }[];
       const set = db.prepare(`UPDATE members SET login_fold = ? WHERE id = ?`);
-      for (const r of rows) set.run(r.login.normalize('NFC').toLowerCase(), r.id);
+      for (const r of rows) set.run(foldLogin(r.login), r.id);
       db.exec(`CREATE UNIQUE INDEX members_login_fold ON members(login_fold)`);
     })();
   }
+}
+
+/** Logins are unique whatever their case and Unicode form. */
+export function foldLogin(login: string): string {
+  return login.normalize('NFC').toLowerCase();
 }
 
 export function nowSeconds(): number {

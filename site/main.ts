@@ -27,16 +27,7 @@ async function main(): Promise<void> {
     console.warn('  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.');
   }
 
-  const app = await buildServer({
-    dbPath: settings.dbPath,
-    demoLogin: settings.demoLogin,
-    demoPassword: settings.demoPassword,
-    corsOrigins: settings.corsOrigins,
-    staticDir: settings.staticDir,
-    sessionDays: settings.sessionDays,
-    publicUrl: settings.publicUrl,
-    logger: process.env.SELVANE_LOG === '1',
-  });
+  const app = await buildServer({ ...settings, logger: process.env.SELVANE_LOG === '1' });
 
   let closing = false;
   const stop = (signal: string) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, nowSeconds } from './db';
 import { SiteData } from './data';
 import { newsDate } from './html';
 import { hashPassword, verifyPassword } from './secrets';
@@ -15,7 +15,7 @@ export function isSeeded(db: Db): boolean {
 }
 
 /** Writes the sample content in one transaction, dated relative to `now` (seconds). */
-export function seedSampleData(db: Db, now = Math.floor(Date.now() / 1000)): void {
+export function seedSampleData(db: Db, now = nowSeconds()): void {
   const data = new SiteData(db);
   db.transaction(() => {
     SAMPLE_NEWS.forEach((n, i) => {
@@ -37,6 +37,7 @@ export function seedSampleData(db: Db, now = Math.floor(Date.now() / 1000)): voi
     });
 
     const insertForum = db.prepare(`INSERT INTO forums (position, title, description) VALUES (?, ?, ?)`);
+    const setViews = db.prepare(`UPDATE topics SET views = ? WHERE id = ?`);
     let clock = now - 60 * DAY;
     SAMPLE_FORUMS.forEach((forum, position) => {
       const forumId = Number(insertForum.run(position, forum.title, forum.description).lastInsertRowid);
@@ -45,7 +46,7 @@ export function seedSampleData(db: Db, now = Math.floor(Date.now() / 1000)): voi
         const [[author, opening], ...replies] = topic.posts;
         const topicId = data.addTopic(forumId, memberIds[author], topic.title, opening, clock);
         replies.forEach(([who, text], r) => data.addPost(topicId, memberIds[who], text, clock + (r + 1) * 5400));
-        db.prepare(`UPDATE topics SET views = ? WHERE id = ?`).run(7 + ((t * 37 + position * 11) % 180), topicId);
+        setViews.run(7 + ((t * 37 + position * 11) % 180), topicId);
       });
     });
 
