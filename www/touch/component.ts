@@ -20,7 +20,3 @@ export function createComponent(type: string, config: Record<string, unknown> = 
   if (!factory) throw new Error(`unknown component kind: ${type}`);
   return factory(config);
 }
-
-export function hasComponent(type: string): boolean {
-  return kinds.has(type);
-}

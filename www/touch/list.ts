@@ -20,7 +20,7 @@ export interface ListViewOptions<R extends RecordData = RecordData> {
 }
 
 /** Movement (px) past which a press is a drag or a pull, not a tap. */
-export const TAP_SLOP = 10;
+const TAP_SLOP = 10;
 
 // Compatibility mouse events follow a touch; they must not restart the press tracking.
 const TOUCH_MOUSE_GAP_MS = 800;
