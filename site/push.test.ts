@@ -1,46 +1,37 @@
 import { execFile } from 'node:child_process';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REPO_DIR } from './config';
 import { SiteData } from './data';
-import { startTestSite, type TestSite } from './testing';
+import { openDatabase, type Db } from './db';
+import { openEventStream, startTestSite, type TestSite } from './testing';
 
 const run = promisify(execFile);
 let site: TestSite;
 let base: string;
+// A second connection on the service's database queues messages as the operator's command does.
+let db: Db;
+let queue: (msg: string) => void;
 
 beforeAll(async () => {
   site = await startTestSite({ pushPollMs: 50 });
   await site.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(site.app.server.address() as AddressInfo).port}`;
+  db = openDatabase(site.dbPath);
+  const store = new SiteData(db);
+  queue = (msg) => store.addPushMessage(msg);
 });
-afterAll(() => site.close());
+afterAll(async () => {
+  db.close();
+  await site.close();
+});
 
-/** Opens the stream and collects its `data:` lines. */
-function openStream(query = ''): Promise<{ events: string[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const events: string[] = [];
-    const req = http.get(`${base}/push/stream${query}`, (res) => {
-      expect(res.headers['content-type']).toContain('text/event-stream');
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          for (const line of frame.split('\n')) if (line.startsWith('data: ')) events.push(line.slice(6));
-        }
-      });
-      resolve({ events, close: () => req.destroy() });
-    });
-    req.on('error', reject);
-  });
+async function openStream(query = '') {
+  const stream = await openEventStream(`${base}/push/stream${query}`);
+  expect(stream.contentType).toContain('text/event-stream');
+  return stream;
 }
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -73,14 +64,11 @@ describe('push stream', () => {
   }, 20_000);
 
   it('skips a device whose push is off, or whose member turned push off, until switched on again', async () => {
-    const r = await site.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234', apid: 'web-membre' });
-    const key = r.json().key as string;
+    const key = await site.login('demo', 'demo1234', 'web-membre');
     const all = await openStream();
     const stranger = await openStream('?apid=web-inconnu');
     const device = await openStream('?apid=web-appareil');
     const member = await openStream('?apid=web-membre');
-    const db = new Database(site.dbPath);
-    const queue = (msg: string) => db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run(msg);
     try {
       expect((await site.get('/tkmobile/push/apid/web-appareil/0/lg:fr')).statusCode).toBe(200);
       expect((await site.get(`/tkmobile/push/setpush/${encodeURIComponent(key)}/false/lg:fr`)).json()).toEqual({ success: true });
@@ -96,7 +84,6 @@ describe('push stream', () => {
       expect(member.events).toEqual(['{"msg":"après"}']);
       await until(() => all.events.length === 2 && stranger.events.length === 2);
     } finally {
-      db.close();
       for (const s of [all, stranger, device, member]) s.close();
     }
   });
@@ -107,17 +94,15 @@ describe('push stream', () => {
     });
     const all = await openStream();
     const device = await openStream('?apid=web-illisible');
-    const db = new Database(site.dbPath);
     try {
-      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('un');
+      queue('un');
       await until(() => all.events.length === 1);
       spy.mockRestore();
-      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('deux');
+      queue('deux');
       await until(() => device.events.length === 1);
       expect(device.events).toEqual(['{"msg":"deux"}']);
     } finally {
       spy.mockRestore();
-      db.close();
       all.close();
       device.close();
     }
@@ -125,13 +110,11 @@ describe('push stream', () => {
 
   it('keeps old queued messages from new listeners', async () => {
     const stream = await openStream();
-    const db = new Database(site.dbPath);
     try {
-      db.prepare('INSERT INTO push_messages (msg, created) VALUES (?, 0)').run('nouveau');
+      queue('nouveau');
       await until(() => stream.events.length === 1);
       expect(stream.events).toEqual(['{"msg":"nouveau"}']);
     } finally {
-      db.close();
       stream.close();
     }
   });

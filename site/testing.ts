@@ -1,5 +1,6 @@
 // Shared set-up of the site tests: a service on a fresh database in a temporary folder.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -13,7 +14,7 @@ export interface TestSite {
   dir: string;
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   post(url: string, fields?: Record<string, string> | string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  login(login?: string, password?: string): Promise<string>;
+  login(login?: string, password?: string, apid?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -31,8 +32,8 @@ export async function startTestSite(opts: Partial<BuildOptions> = {}): Promise<T
       const opts: InjectOptions = { method: 'POST', url, payload, headers: { ...FORM, ...headers } };
       return app.inject(opts);
     },
-    async login(login = 'demo', password = 'demo1234') {
-      const r = await site.post('/tkmobile/mobile/auth/lg:fr', { login, password, apid: '' });
+    async login(login = 'demo', password = 'demo1234', apid = '') {
+      const r = await site.post('/tkmobile/mobile/auth/lg:fr', { login, password, apid });
       const key = r.json().key as string;
       if (key === 'error') throw new Error(`login refused for ${login}`);
       return key;
@@ -43,4 +44,32 @@ export async function startTestSite(opts: Partial<BuildOptions> = {}): Promise<T
     },
   };
   return site;
+}
+
+export interface EventStream<T> {
+  /** Filled as frames arrive. */
+  events: T[];
+  contentType: string | undefined;
+  close(): void;
+}
+
+/** Listens to a server-sent event stream, keeping each `data:` line (through `read`, when given). */
+export function openEventStream<T = string>(url: string, read: (data: string) => T = (data) => data as T): Promise<EventStream<T>> {
+  return new Promise((resolve, reject) => {
+    const events: T[] = [];
+    const req = http.get(url, (res) => {
+      res.setEncoding('utf8');
+      let buffer = '';
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          for (const line of buffer.slice(0, end).split('\n')) if (line.startsWith('data: ')) events.push(read(line.slice(6)));
+          buffer = buffer.slice(end + 2);
+        }
+      });
+      resolve({ events, contentType: res.headers['content-type'], close: () => req.destroy() });
+    });
+    req.on('error', reject);
+  });
 }
