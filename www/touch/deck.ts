@@ -91,9 +91,8 @@ export class Deck {
   readonly #cards: CardSpec[];
   readonly #tabs: HTMLButtonElement[] = [];
   #active = -1;
-  #running: Slide | null = null;
-  /** The running slide's cards; `painted` once a frame of it has reached the screen. */
-  #sliding: { from: number; to: number; painted: boolean } | null = null;
+  /** The running slide and its cards; `painted` once a frame of it has reached the screen. */
+  #sliding: { run: Slide; from: number; to: number; painted: boolean } | null = null;
 
   constructor(parent: HTMLElement, cards: CardSpec[]) {
     this.#cards = cards.slice();
@@ -182,7 +181,7 @@ export class Deck {
     // A slide that has not reached the screen yet (started in this same task): the card
     // on screen is still the one it started from, so the next slide starts from there.
     const unpainted = this.#sliding && !this.#sliding.painted ? this.#sliding.from : -1;
-    this.#running?.finish();
+    this.#sliding?.run.finish();
     const from = this.#active;
     if (to === from) {
       this.doLayout();
@@ -203,19 +202,15 @@ export class Deck {
 
     if (outgoing && anim !== 'none' && animationsOn()) {
       const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
-      const state = { from: shown, to, painted: false };
+      const run = slide(outgoing, incoming, edge, () => {
+        if (this.#sliding?.run === run) this.#sliding = null;
+        this.doLayout();
+      });
+      const state = { run, from: shown, to, painted: false };
       this.#sliding = state;
       requestAnimationFrame(() => {
         state.painted = true;
       });
-      const run = slide(outgoing, incoming, edge, () => {
-        if (this.#running === run) {
-          this.#running = null;
-          this.#sliding = null;
-        }
-        this.doLayout();
-      });
-      this.#running = run;
     }
     this.doLayout();
     if (moveFocus) incoming.focus({ preventScroll: true });
