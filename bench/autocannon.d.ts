@@ -3,31 +3,19 @@ declare module 'autocannon' {
   export interface Options {
     url: string;
     method?: 'GET' | 'POST';
-    connections?: number;
-    amount?: number;
-    maxOverallRequests?: number;
-    duration?: number;
     body?: string;
-    headers?: Record<string, string>;
+    connections?: number;
+    duration?: number;
+    maxOverallRequests?: number;
     timeout?: number;
   }
-  interface Histogram {
-    average: number;
-    p50: number;
-    p99: number;
-    max: number;
-  }
   export interface Result {
-    requests: Histogram & { total: number };
-    latency: Histogram;
+    requests: { average: number };
+    latency: { p99: number };
     errors: number;
     timeouts: number;
     non2xx: number;
-    duration: number;
   }
-  interface Instance {
-    stop(): void;
-  }
-  function autocannon(opts: Options, done: (err: Error | null, result: Result) => void): Instance;
+  function autocannon(opts: Options, done: (err: Error | null, result: Result) => void): unknown;
   export default autocannon;
 }

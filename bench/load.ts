@@ -1,17 +1,14 @@
 // Load figures for the reference service: the news feed and the topic page, on loopback only.
 // Run: npx tsx bench/load.ts   (SELVANE_BENCH_MAX_REQUESTS, SELVANE_BENCH_SECONDS, SELVANE_BENCH_CONNECTIONS)
-import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { buildServer } from '../site/server';
+import { startTestSite } from '../site/testing';
 
 const MAX_REQUESTS = Number(process.env.SELVANE_BENCH_MAX_REQUESTS ?? 100_000);
 const SECONDS = Number(process.env.SELVANE_BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.SELVANE_BENCH_CONNECTIONS ?? 10);
 
-function load(opts: Options & { duration?: number }): Promise<Result> {
+function load(opts: Options): Promise<Result> {
   return new Promise((resolve, reject) => {
     // Bounded in time (duration) and in count (maxOverallRequests), whichever comes first.
     autocannon({ connections: CONNECTIONS, duration: SECONDS, maxOverallRequests: MAX_REQUESTS, timeout: 10, ...opts }, (err, result) =>
@@ -21,20 +18,14 @@ function load(opts: Options & { duration?: number }): Promise<Result> {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-bench-'));
-  const app = await buildServer({ dbPath: path.join(dir, 'bench.sqlite'), logger: false });
+  // The sample content on a fresh database in a temporary folder, as the site tests have it.
+  const site = await startTestSite();
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    const auth = await app.inject({
-      method: 'POST',
-      url: '/tkmobile/mobile/auth/lg:fr',
-      payload: 'login=demo&password=demo1234&apid=',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
-    const key = auth.json().key as string;
-    const [topic] = (await app.inject(`/tkmobile/mobile/topics/2/${key}/lg:fr?start=0&limit=10&page=1`)).json() as { id: number }[];
-    const topicId = topic.id === -1 ? 1 : topic.id;
+    await site.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(site.app.server.address() as AddressInfo).port}`;
+    const key = await site.login();
+    // The first sample topic: the forum's welcome, three posts.
+    const topicId = 1;
 
     const cases: [string, Options][] = [
       ['news feed (GET, page 1)', { url: `${base}/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=10&page=1` }],
@@ -46,7 +37,7 @@ async function main(): Promise<void> {
     console.log(`${CONNECTIONS} connexions, ${MAX_REQUESTS} requêtes au plus, ${SECONDS} s au plus par cas\n`);
     console.log('cas'.padEnd(34) + 'req/s'.padStart(10) + 'p99 (ms)'.padStart(10) + 'erreurs'.padStart(10));
     // A short unprinted run first, so the first case is not measured cold.
-    await load({ ...cases[0][1], duration: 1 } as Options);
+    await load({ ...cases[0][1], duration: 1 });
     let failures = 0;
     for (const [name, opts] of cases) {
       const r = await load(opts);
@@ -57,8 +48,7 @@ async function main(): Promise<void> {
     console.log(failures === 0 ? '\nAucune erreur.' : `\n${failures} erreur(s) : objectif non atteint.`);
     process.exitCode = failures === 0 ? 0 : 1;
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await site.close();
   }
 }
 

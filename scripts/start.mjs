@@ -21,15 +21,7 @@ function newestMtime(p) {
   return newest;
 }
 
-function builtAt() {
-  try {
-    return fs.statSync(path.join(dist, 'index.html')).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-const built = builtAt();
+const built = newestMtime(path.join(dist, 'index.html'));
 const changed = Math.max(...sources.map(newestMtime));
 if (built === 0 || changed > built) {
   console.log(built === 0 ? "Construction de l'application (dist/ absent)…" : "Construction de l'application (sources modifiées)…");

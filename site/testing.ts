@@ -1,4 +1,4 @@
-// Shared set-up of the site tests: a service on a fresh database in a temporary folder.
+// Shared set-up of the site tests and the load benchmark: a service on a fresh database in a temporary folder.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
