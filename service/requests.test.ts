@@ -95,9 +95,11 @@ describe('request table', () => {
     );
   });
 
-  it('sends a missing key or push registration id as "null"', () => {
+  it('sends a missing or null key or push registration id as "null"', () => {
     expect(buildUrl('topicPage', { topicId: 5 })).toBe('/tkmobile/mobile/gettopic/5/null/lg:fr');
+    expect(buildUrl('topicPage', { topicId: 5, key: null })).toBe('/tkmobile/mobile/gettopic/5/null/lg:fr');
     expect(withoutDc(buildUrl('pushOn', { apid: 'A' }))).toBe('/tkmobile/push/apid/A/1/null/lg:fr');
+    expect(withoutDc(buildUrl('pushOn', { apid: 'A', c2dmid: null }))).toBe('/tkmobile/push/apid/A/1/null/lg:fr');
   });
 });
 

@@ -22,14 +22,15 @@ export type RequestName =
   | 'pushOn'
   | 'pushPreference';
 
+/** A key or registration id that is missing or null (never stored) goes out as "null". */
 export interface RequestParams {
-  key?: string;
+  key?: string | null;
   forumId?: unknown;
   topicId?: unknown;
   fid?: unknown;
   nodeId?: unknown;
   apid?: string;
-  c2dmid?: string;
+  c2dmid?: string | null;
   push?: string;
 }
 

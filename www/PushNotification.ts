@@ -74,13 +74,13 @@ export function pushSwitch(on: boolean): void {
   // Without a plug-in there is nothing to register with; the service still hears of the id.
   if (isBridge(bridge)) bridge.registerCallback(() => {}, error);
   if (apid !== '') {
-    sendRequest('pushOn', { apid, c2dmid: kv.get('c2dmid') ?? 'null' }, {});
+    sendRequest('pushOn', { apid, c2dmid: kv.get('c2dmid') }, {});
   }
 }
 
 /** Tells the service the stored preference, with the stored session key. */
 export function setpushdistant(): void {
-  sendRequest('pushPreference', { key: secrets.get('key') ?? 'null', push: kv.get('push') ?? 'true' }, {});
+  sendRequest('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' }, {});
 }
 
 /** Entry for the native layer: the push registration id. Sends nothing. */
