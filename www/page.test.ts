@@ -19,7 +19,6 @@ vi.mock('./platform/pushstandin', () => ({ installPushStandIn: rec('push stand-i
 vi.mock('./platform/storage', () => ({ initSecrets: async () => void calls.push('secrets') }));
 vi.mock('./PushNotification', () => ({ installPushNotification: rec('push bridge'), error: vi.fn(), setc2dmid: vi.fn() }));
 vi.mock('./touch/codebox', () => ({ registerCodeBox: rec('codebox') }));
-vi.mock('./touch/index', () => ({}));
 vi.mock('./autotheme', () => ({ autotheme: rec('theme') }));
 vi.mock('./user', () => ({ initUser: rec('user'), updateuser: vi.fn() }));
 vi.mock('./forum', () => ({ initForum: rec('forum') }));

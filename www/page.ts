@@ -10,7 +10,6 @@ import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
 import { registerCodeBox } from './touch/codebox';
-import './touch/index';
 import { initUser, updateuser } from './user';
 
 export function onBodyLoad(): void {
@@ -33,7 +32,8 @@ async function start(): Promise<void> {
   installPushStandIn();
   // 2. The push bridge, in place before the device is reported ready.
   installPushNotification();
-  // 3. The screen toolkit (imported above), the highlighting text box, pull-to-refresh.
+  // 3. The screen toolkit and its pull-to-refresh add-on (loaded with the modules that use them),
+  //    then the highlighting text box, registered by type name.
   registerCodeBox();
   // 4. Theme selection.
   autotheme();
