@@ -16,39 +16,15 @@ import { PagingAddon } from './touch/paging';
 import { PullRefresh } from './touch/pullrefresh';
 import { createToolbar } from './touch/toolbar';
 
-export { forumlisttpl, hasSessionKey, isNewTopicEntry, replyBlockShown, topiclisttpl } from './forumcore';
+// The counts and the last activity, which a forum row and a topic row both carry.
+const ACTIVITY = ['sujets', 'posts', 'vues', 'derniere_activite_title', 'derniere_activite_date', 'derniere_activite_auteur'];
 
-export const Forum = new Model('Forum', [
-  'id',
-  'title',
-  'description',
-  'sujets',
-  'posts',
-  'vues',
-  'derniere_activite_title',
-  'derniere_activite_date',
-  'derniere_activite_auteur',
-]);
+export const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
 
-export const Topic = new Model('Topic', [
-  'id',
-  'title',
-  'description',
-  'cree',
-  'auteur',
-  'sujets',
-  'posts',
-  'vues',
-  'derniere_activite_title',
-  'derniere_activite_date',
-  'derniere_activite_auteur',
-  'icon',
-  'fid',
-  'modified',
-]);
+export const Topic = new Model('Topic', ['id', 'title', 'description', 'cree', 'auteur', ...ACTIVITY, 'icon', 'fid', 'modified']);
 
 /** Where typed text is kept between runs, until the form is cleared after a successful post. */
-export const DRAFT_KEYS = {
+const DRAFT_KEYS = {
   reply: 'draft.reply',
   title: 'draft.topic.title',
   message: 'draft.topic.message',
@@ -68,9 +44,6 @@ export let fid: unknown = null;
 /** The posting right of the last topic page, as received. */
 export let canpost: unknown = false;
 
-export function setTopicid(value: unknown): void {
-  topicid = value;
-}
 export function setFid(value: unknown): void {
   fid = value;
 }
