@@ -1,4 +1,5 @@
 // The app's one HTTP client: fetch with a per-request time-out, one outcome per request.
+import { attempt } from '../touch/dom';
 
 export interface HttpOptions {
   method: string;
@@ -32,15 +33,6 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
   }
 }
 
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    // A fault in a handler must not turn into the other outcome.
-    console.error(`http: the ${what} handler failed`, err);
-  }
-}
-
 /**
  * Sends one request and returns at once. Exactly one of the two callbacks runs
  * later: onSuccess for a reply with a status below 400, onFailure otherwise.
@@ -58,7 +50,8 @@ export function httpRequest(
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    safely(what, fn);
+    // A fault in a handler must not turn into the other outcome.
+    attempt(`http: the ${what} handler failed`, fn);
   };
 
   const timer = setTimeout(() => {

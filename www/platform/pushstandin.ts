@@ -2,6 +2,7 @@
 // succeeds, the browser gets a device push id of its own, and messages come from
 // the service as server-sent events addressed to that id.
 import { serviceBase } from '../../service/base';
+import { attempt } from '../touch/dom';
 import { registerBrowserPlugin } from './shell';
 import { kv } from './storage';
 
@@ -87,13 +88,11 @@ export function installPushStandIn(opts: PushStandInOptions = {}): void {
 function giveIds(win: StreamWindow, apid: string): boolean {
   const { updateuser, setc2dmid } = win;
   if (typeof updateuser !== 'function' || typeof setc2dmid !== 'function') return false;
-  try {
+  attempt('push stand-in: the device push ids could not be given', () => {
     // The registration id first, so the app never holds the device id without it.
     setc2dmid(apid);
     updateuser(undefined, undefined, apid);
-  } catch (err) {
-    console.error('push stand-in: the device push ids could not be given', err);
-  }
+  });
   return true;
 }
 
@@ -110,11 +109,8 @@ function openStream(win: StreamWindow, url: string): EventSource | null {
   es.onmessage = (event: MessageEvent) => {
     const bridge = win.pushNotification;
     if (!bridge || typeof bridge.notificationCallback !== 'function') return;
-    try {
-      bridge.notificationCallback(typeof event.data === 'string' ? event.data : String(event.data));
-    } catch (err) {
-      console.error('push stand-in: a message could not be handed on', err);
-    }
+    const json = typeof event.data === 'string' ? event.data : String(event.data);
+    attempt('push stand-in: a message could not be handed on', () => bridge.notificationCallback!(json));
   };
   // The browser reconnects by itself after a drop; nothing to do here.
   es.onerror = () => {};

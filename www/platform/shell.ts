@@ -1,5 +1,6 @@
 // The bridge to the native shell. A hybrid shell announces itself with window.cordova;
 // in a plain browser a small built-in shell stands in for it.
+import { attempt } from '../touch/dom';
 
 export type ExecSuccess = (result?: unknown) => void;
 export type ExecFailure = (error?: unknown) => void;
@@ -42,11 +43,7 @@ export function registerBrowserPlugin(service: string, action: string, handler: 
 }
 
 function guarded(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(`shell: ${what} failed`, err);
-  }
+  attempt(`shell: ${what} failed`, fn);
 }
 
 function runHook(fn: () => void): void {
