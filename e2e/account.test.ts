@@ -1,9 +1,9 @@
 // The account and push, end to end: the built app in Chromium against the reference service.
-import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SiteData } from '../site/data';
 import { openDatabase, type Db } from '../site/db';
+import { openEventStream } from '../site/testing';
 import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
 import { withEnv } from './setup';
 
@@ -26,29 +26,6 @@ const field = (page: Page, name: string) => page.locator(`#parametres input[name
 function memberPush(login: string): number | null {
   const row = db.prepare('SELECT push FROM members WHERE login = ?').get(login) as { push: number | null } | undefined;
   return row?.push ?? null;
-}
-
-/** Listens to the message stream from here, collecting each message's text. */
-function listen(url: string): Promise<{ messages: string[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const messages: string[] = [];
-    const req = http.get(url, (res) => {
-      res.setEncoding('utf8');
-      let buffer = '';
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          for (const line of buffer.slice(0, end).split('\n')) {
-            if (line.startsWith('data: ')) messages.push(JSON.parse(line.slice(6)).msg);
-          }
-          buffer = buffer.slice(end + 2);
-        }
-      });
-      resolve({ messages, close: () => req.destroy() });
-    });
-    req.on('error', reject);
-  });
 }
 
 /** A fresh device on the app: empty storage, deck built. */
@@ -223,10 +200,10 @@ describe('push', () => {
       await expect.poll(() => memberPush(DEMO.login)).toBe(0);
       const data = new SiteData(db);
       // A listener without a device id hears every message: once it has this one, the site has sent it out.
-      const witness = await listen(`${env.url}push/stream`);
+      const witness = await openEventStream(`${env.url}push/stream`, (data) => JSON.parse(data).msg as string);
       try {
         data.addPushMessage('Pendant la coupure');
-        await expect.poll(() => witness.messages, { timeout: 5000 }).toEqual(['Pendant la coupure']);
+        await expect.poll(() => witness.events, { timeout: 5000 }).toEqual(['Pendant la coupure']);
       } finally {
         witness.close();
       }
