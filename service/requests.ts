@@ -71,7 +71,7 @@ export const REQUESTS: Readonly<Record<RequestName, RequestSpec>> = {
 };
 
 /** The window that a plain read of a paged list asks for. */
-export const FIRST_PAGE: Paging = { start: 0, limit: 10, page: 1 };
+const FIRST_PAGE: Paging = { start: 0, limit: 10, page: 1 };
 
 // Placeholders whose missing value is sent as the text "null", as the stored value reads.
 const NULL_WHEN_MISSING = new Set(['key', 'c2dmid']);
@@ -104,7 +104,7 @@ export function encodeSegment(value: string): string {
 let dcCounter = 0;
 
 /** A cache-busting value, new on every call. */
-export function cacheBuster(): string {
+function cacheBuster(): string {
   dcCounter += 1;
   return `${Date.now()}.${dcCounter}`;
 }

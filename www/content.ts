@@ -11,11 +11,11 @@ import type { RecordData, TreeNode, TreeStore } from './touch/data/types';
 import { htmlText, openLinksOutside, text } from './touch/html';
 import { NestedList, type NestedLevelList } from './touch/nestedlist';
 
-export const LOADING_TEXT = 'Chargement...';
+const LOADING_TEXT = 'Chargement...';
 export const UNAVAILABLE = 'Serveur Indisponible';
-export const ROOT_BACK_TEXT = 'Retour';
+const ROOT_BACK_TEXT = 'Retour';
 /** Shown at the root when the tree was read empty or could not be read. */
-export const EMPTY_TREE_TEXT = 'Aucune page disponible';
+const EMPTY_TREE_TEXT = 'Aucune page disponible';
 
 export const ListItem = new Model('ListItem', ['text', 'id']);
 
@@ -45,7 +45,7 @@ export function readTree(items: unknown[]): TreeNode[] {
 }
 
 /** The content tree: the whole tree in one reply, read once. */
-export class ContentTreeStore implements TreeStore {
+class ContentTreeStore implements TreeStore {
   #root: TreeNode[] | null = null;
   #state: ReadState = 'waiting';
   readonly #listeners = new Set<() => void>();
@@ -98,7 +98,7 @@ export function initContent(): void {
 }
 
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
-export function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
+function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
   list.setBackText(parent === null ? ROOT_BACK_TEXT : htmlText(parent.text));
   const viewer = new CodeBox({ value: LOADING_TEXT, cls: 'content-page' });
   openLinksOutside(viewer.element, (url) => shell().openExternal(url));

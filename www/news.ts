@@ -29,14 +29,14 @@ export let newsOfflineStore: Store = null as unknown as Store;
 export let newslistList: ListView | null = null;
 
 /** Newest first: the dates are compared as texts, character by character. */
-export function byDateDescending(a: RecordData, b: RecordData): number {
+function byDateDescending(a: RecordData, b: RecordData): number {
   const x = text(a.date);
   const y = text(b.date);
   return x < y ? 1 : x > y ? -1 : 0;
 }
 
 /** A copy holding all eight fields; a field the record lacks is stored as the empty text. */
-export function copyNews(rec: RecordData): RecordData {
+function copyNews(rec: RecordData): RecordData {
   const copy: RecordData = {};
   for (const f of NEWS_FIELDS) copy[f] = Object.prototype.hasOwnProperty.call(rec, f) ? rec[f] : '';
   return copy;
@@ -84,7 +84,7 @@ export function newsArticleHtml(rec: RecordData): string {
 }
 
 /** Fills the article panel; the record's own picture style goes on as style declarations, never as markup. */
-export function fillArticle(panel: Panel, rec: RecordData): void {
+function fillArticle(panel: Panel, rec: RecordData): void {
   panel.setHtml(newsArticleHtml(rec));
   const block = panel.element.querySelector<HTMLElement>(':scope > .news-picture');
   if (block) block.style.cssText = text(rec.imgBigStyle);

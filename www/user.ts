@@ -12,7 +12,7 @@ import type { RecordData } from './touch/data/types';
 import { FormPanel } from './touch/form';
 import { attr, text } from './touch/html';
 
-export const USER_STORAGE = 'user-lstorage';
+const USER_STORAGE = 'user-lstorage';
 
 export const User = new Model('User', ['username', 'password', 'apid', 'push', 'logged', 'key']);
 
@@ -64,7 +64,7 @@ function upgrade(): RecordData[] | null {
   return records.map(plainCopy);
 }
 
-export const userDevice: DeviceBackend = {
+const userDevice: DeviceBackend = {
   name: USER_STORAGE,
   read() {
     const records = upgrade();
@@ -185,7 +185,7 @@ export function loadfromcookie(): void {
 }
 
 /** A session key from the auth reply: texts, and numbers as their digits; anything else is no key. */
-export function replyKey(value: unknown): string | undefined {
+function replyKey(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
@@ -263,7 +263,7 @@ function settingsCard(id: string, form: FormPanel, onBeforeShow: () => void): Ca
 }
 
 /** The register page of the site, as an absolute address. */
-export function registerUrl(): string {
+function registerUrl(): string {
   const base = serviceBase().replace(/\/+$/, '');
   try {
     return new URL(base + '/register/', document.baseURI).href;

@@ -17,7 +17,7 @@ export interface HttpReply {
 
 export type HttpFailure = 'network' | 'timeout' | 'status';
 
-export const DEFAULT_TIMEOUT = 30000;
+const DEFAULT_TIMEOUT = 30000;
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** Form fields in the urlencoded form (UTF-8, space as '+'). */

@@ -6,8 +6,8 @@ import { attempt } from '../touch/dom';
 import { registerBrowserPlugin } from './shell';
 import { kv } from './storage';
 
-export const PUSH_PLUGIN = 'PushNotificationPlugin';
-export const PUSH_STREAM_PATH = '/push/stream';
+const PUSH_PLUGIN = 'PushNotificationPlugin';
+const PUSH_STREAM_PATH = '/push/stream';
 /** Where the browser keeps its device push id (apart from the app's own stored values). */
 export const BROWSER_APID_KEY = 'browser.apid';
 

@@ -67,7 +67,7 @@ export function writeRecords(name: string, records: RecordData[]): boolean {
 // (non-extractable CryptoKey kept in IndexedDB). They are unsealed into memory
 // once at start, so reads stay synchronous; writes are sealed and stored in order.
 
-export const SECRETS_DB = 'selvane-secrets';
+const SECRETS_DB = 'selvane-secrets';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const MAIN_KEY = 'main';
@@ -77,7 +77,7 @@ export interface SealedEntry {
   data: ArrayBuffer;
 }
 
-export async function createSealingKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+async function createSealingKey(subtle: SubtleCrypto): Promise<CryptoKey> {
   return subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
