@@ -302,7 +302,6 @@ export function buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec] {
   });
   new PagingAddon(topicList, {
     loadingText: LOADING,
-    autoPaging: true,
     rule: (addon) => onListUpdate(topicList, addon),
   });
   new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });

@@ -15,7 +15,7 @@ const keepFooter = (a: PagingAddon) => {
 function setup(opts: Partial<ConstructorParameters<typeof PagingAddon>[1]> = {}) {
   const list = new ListView({ itemTpl: tpl });
   document.body.append(list.element);
-  const addon = new PagingAddon(list, { loadingText: 'Loading', autoPaging: true, rule: keepFooter, ...opts });
+  const addon = new PagingAddon(list, { loadingText: 'Loading', rule: keepFooter, ...opts });
   return { list, addon };
 }
 

@@ -5,10 +5,8 @@ import { attempt, el } from './dom';
 import type { ListView } from './list';
 
 export interface PagingOptions {
-  /** The footer's text. */
+  /** The footer's text. The footer asks for the next page by itself when it comes near the view. */
   loadingText: string;
-  /** The footer asks by itself when it comes near the view (the only mode). */
-  autoPaging?: true;
   /**
    * Runs after each list update: it places or hides the footer and clears `loading`
    * (a rule that throws has `loading` cleared for it).
