@@ -1,6 +1,10 @@
 // The practice's sample content: news, information pages, forums. All of it is ours.
 import type { NewNews } from './data';
 
+// The practice's switchboard, as shown and as dialled.
+const PRACTICE_PHONE = '01 23 45 67 89';
+const PRACTICE_TEL = 'tel:+33123456789';
+
 /** A news item as written here, without its date. */
 export type SampleNews = Omit<NewNews, 'date'>;
 
@@ -83,7 +87,7 @@ export const SAMPLE_NEWS: SampleNews[] = [
     title: 'Fermeture estivale',
     shortDesc: 'Le cabinet sera fermé trois semaines en août ; une permanence téléphonique est assurée.',
     fullText:
-      '<p>Le cabinet fermera ses portes du premier au vingt et un août. Pendant cette période, une permanence téléphonique vous oriente en cas de besoin.</p><p>En cas d\'urgence, composez le 15 ou le 3114.</p>',
+      '<p>Le cabinet fermera ses portes du premier au vingt et un août. Pendant cette période, une permanence téléphonique vous oriente en cas de besoin.</p><p>En cas d\'urgence, composez le <a href="tel:15">15</a> ou le <a href="tel:3114">3114</a>.</p>',
   },
   {
     title: 'Relaxation pour les enfants',
@@ -236,7 +240,7 @@ const contactForm = page('Nous contacter', `<p>Une question, une demande de rend
 <div class="input"><label for="contact-message">Message</label><textarea id="contact-message" name="message"></textarea></div>
 <div class="input"><input type="submit" value="Envoyer"></div>
 </form>
-<p>Accueil téléphonique : 01 23 45 67 89, du lundi au samedi.</p>`);
+<p>Accueil téléphonique : <a href="${PRACTICE_TEL}">${PRACTICE_PHONE}</a>, du lundi au samedi.</p>`);
 
 export const SAMPLE_TREE: SampleNode[] = [
   {
@@ -275,7 +279,7 @@ export const SAMPLE_TREE: SampleNode[] = [
 <tr><td><img src="/static/content/portrait-claire.svg" alt="" width="60"></td><td><strong>Claire Morel</strong><br>Psychologue clinicienne<br>Poste 21</td></tr>
 <tr><td><img src="/static/content/portrait-julien.svg" alt="" width="60"></td><td><strong>Julien Arnaud</strong><br>Psychothérapeute<br>Poste 22</td></tr>
 <tr><td><img src="/static/news/equipe.svg" alt="" width="60"></td><td><strong>Inès Caron</strong><br>Neuropsychologue<br>Poste 23</td></tr>
-<tr><td><img src="/static/content/cabinet.svg" alt="" width="60"></td><td><strong>Accueil</strong><br>Du lundi au samedi<br>01 23 45 67 89</td></tr>
+<tr><td><img src="/static/content/cabinet.svg" alt="" width="60"></td><td><strong>Accueil</strong><br>Du lundi au samedi<br><a href="${PRACTICE_TEL}">${PRACTICE_PHONE}</a></td></tr>
 </table>
 </div>`),
           },
@@ -346,9 +350,9 @@ export const SAMPLE_TREE: SampleNode[] = [
     text: 'Urgences et numéros utiles',
     html: page('Urgences', `<p>Le cabinet n'assure pas les urgences. Si vous ou un proche êtes en danger :</p>
 <ul>
-<li><strong>15</strong> : SAMU</li>
-<li><strong>3114</strong> : numéro national de prévention du suicide, jour et nuit</li>
-<li><strong>112</strong> : numéro d'urgence européen</li>
+<li><a href="tel:15"><strong>15</strong></a> : SAMU</li>
+<li><a href="tel:3114"><strong>3114</strong></a> : numéro national de prévention du suicide, jour et nuit</li>
+<li><a href="tel:112"><strong>112</strong></a> : numéro d'urgence européen</li>
 </ul>`),
   },
 ];
