@@ -69,7 +69,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
 
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
-  const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/static\//g, `$1${publicUrl}/static/`));
+  const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`));
   const iconTag = (name: string, alt: string) =>
     `<img src="${escapeHtml(siteUrl(`/static/icons/${name}.svg`))}" alt="${alt}" width="20" height="20" class="tk-topic-icon" style="vertical-align:middle;margin-right:4px">`;
 

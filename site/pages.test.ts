@@ -101,6 +101,9 @@ describe('public address', () => {
       const page = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=2')).json().contenu as string;
       expect(page).toContain('src="https://cabinet.example/static/');
       expect(page).not.toContain('src="/static/');
+      // The contact form posts to the service, not to the page that shows it.
+      const contact = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=16')).json().contenu as string;
+      expect(contact).toContain('action="https://cabinet.example/tkmobile/mobile/tkcontent/contact/lg:fr"');
       const [topic] = (await pub.get('/tkmobile/mobile/topics/1/null/lg:fr')).json() as { icon: string }[];
       expect(topic.icon).toContain('src="https://cabinet.example/static/icons/');
     } finally {

@@ -1,4 +1,5 @@
 // The practice's sample content: news, information pages, forums. All of it is ours.
+import { CONTACT_PATH } from './contact';
 import type { NewNews } from './data';
 
 // The practice's switchboard, as shown and as dialled.
@@ -232,7 +233,7 @@ function page(title: string, body: string): string {
 }
 
 const contactForm = page('Nous contacter', `<p>Une question, une demande de rendez-vous ? Écrivez-nous, l'accueil vous répond sous deux jours ouvrés.</p>
-<form id="tk_simplecontact" method="post">
+<form id="tk_simplecontact" method="post" action="${CONTACT_PATH}">
 <div class="titre">Formulaire de contact</div>
 <div class="input"><label for="contact-nom">Nom</label><input type="text" id="contact-nom" name="nom"></div>
 <div class="input"><label for="contact-email">Courriel</label><input type="text" id="contact-email" name="email"></div>

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { registerContact } from './contact';
 import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR } from './config';
 import { openDatabase } from './db';
 import { SiteData } from './data';
@@ -101,6 +102,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   registerMobile(app, routeTable);
   registerPage(app, data);
+  registerContact(app, db);
   registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
 
   await app.register(fastifyStatic, {
