@@ -17,7 +17,7 @@ export const LOOK = `
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
 body{margin:0;background:var(--bg);color:var(--fg);font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif}
 main{max-width:28rem;margin:16px auto;padding:20px 16px 24px;background:var(--card);border:1px solid var(--border);border-radius:12px;box-shadow:var(--shadow)}
-@media (max-width:30rem){main{margin:0;border-width:0 0 1px;border-radius:0;min-height:100vh}}
+@media (max-width:30rem){main{margin:0;border:0;border-radius:0;box-shadow:none;min-height:100vh}}
 h1{margin:.2em 0 .8em;font-size:22px;line-height:1.25;font-weight:bold;text-transform:uppercase;color:var(--accent)}
 a{color:var(--accent)}
 p{margin:.6em 0}
