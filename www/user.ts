@@ -37,16 +37,18 @@ function plainCopy(record: RecordData): RecordData {
 
 /**
  * Earlier installs kept the password and the session key in the clear: move them
- * into the protected store. A value leaves the clear copy only once it is protected
- * for good: where the protected store lasts only for the run, removing the clear
- * copy would lose the account at the next start.
+ * into the protected store. Only a name the protected store holds nothing under is
+ * copied: where the protected store lasts only for the run, the clear copy stays
+ * (removing it would lose the account at the next start) and must not bring an old
+ * value back over a newer one; a login or logout removes it (see `storeValue`).
  */
 function upgrade(): RecordData[] | null {
   const lasting = secretsPersistent();
   for (const name of SECRET) {
     const clear = kv.get(name);
     if (clear === null) continue;
-    if (secrets.set(name, clear) && lasting) kv.remove(name);
+    if (secrets.get(name) === null) secrets.set(name, clear);
+    if (lasting) kv.remove(name);
   }
   const records = readRecords(USER_STORAGE);
   if (!records) return null;
@@ -97,9 +99,19 @@ export function initUser(): void {
   userStore = new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 });
 }
 
+function isSecret(field: string): boolean {
+  return (SECRET as readonly string[]).includes(field);
+}
+
 /** Where a field's stored value lives: the protected store for the password and the session key. */
 function storeOf(field: string): typeof kv {
-  return (SECRET as readonly string[]).includes(field) ? secrets : kv;
+  return isSecret(field) ? secrets : kv;
+}
+
+/** Stores a field's value; a newer secret also ends an earlier install's clear copy of it. */
+function storeValue(field: string, value: string): void {
+  storeOf(field).set(field, value);
+  if (isSecret(field)) kv.remove(field);
 }
 
 /** The stored values of a new account, as texts. */
@@ -134,13 +146,13 @@ export function updateuser(
   if (userStore.getCount() === 0) {
     userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
     userStore.sync();
-    for (const [field, value] of Object.entries(FRESH)) storeOf(field).set(field, value);
+    for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
     push = true;
   }
   const rec = userStore.first() as UserRecord;
   /** Stores a field's value (booleans as "true"/"false") and writes the record. */
   const keep = (field: string, value: string | boolean): void => {
-    storeOf(field).set(field, String(value));
+    storeValue(field, String(value));
     rec[field] = value;
     userStore.sync();
   };
@@ -157,6 +169,8 @@ export function updateuser(
     keep('push', push);
     setpushdistant();
   }
+  // The session that a logout in this call ends: the newest key known to it.
+  const ending = key !== undefined && key !== '' ? key : text(secrets.get('key'));
   if (key !== undefined) {
     keep('key', key);
     setForumAddress(key);
@@ -166,7 +180,7 @@ export function updateuser(
     updateBar(true);
     if (!logged) {
       keep('key', '');
-      logout();
+      logout(ending);
     }
   }
 }
@@ -223,9 +237,12 @@ export function login(showalert = false): void {
   );
 }
 
-/** Tells the service the user logged out; the reply and any failure are ignored. */
-export function logout(): void {
-  sendRequest('logout', {}, {});
+/**
+ * Tells the service the user logged out; the reply and any failure are ignored.
+ * The key of the session ended goes with it, since no cookie crosses origins.
+ */
+export function logout(key = ''): void {
+  sendRequest('logout', { key }, {});
 }
 
 function isLogged(): boolean {
