@@ -347,6 +347,14 @@ describe('auth, sessions and logout', () => {
     expect((await site.post(newPost(aTopic, key), { message: 'encore là' })).statusCode).toBe(200);
   });
 
+  it('ends the session named by the key header, as an app on another origin sends it', async () => {
+    const k = await site.login();
+    const out = await site.post('/tkmobile/mobile/logout/lg:fr', '', { 'x-selvane-key': k });
+    expect(out.json()).toMatchObject({ ended: true });
+    expect((await site.post(newPost(aTopic, k), { message: 'x' })).statusCode).toBe(401);
+    expect((await site.post(newPost(aTopic, key), { message: 'encore là' })).statusCode).toBe(200);
+  });
+
   it('answers a logout without any session', async () => {
     expect((await site.post('/tkmobile/mobile/logout/lg:fr', '')).statusCode).toBe(200);
   });
@@ -445,6 +453,7 @@ describe('cross-origin access', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/X-Selvane-Key/i);
     const refused = await cors.app.inject({ method: 'OPTIONS', url: '/tkmobile/mobile/auth/lg:fr', headers: { origin: 'http://evil.local' } });
     expect(refused.statusCode).toBe(403);
   });
