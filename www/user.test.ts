@@ -26,9 +26,13 @@ vi.mock('../service/requests', async (importOriginal) => {
 });
 
 const forumAddress: string[] = [];
+const draftsCleared = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./forum', () => ({
   setForumAddress: (key: string) => {
     forumAddress.push(key);
+  },
+  clearDrafts: () => {
+    draftsCleared.count++;
   },
 }));
 
@@ -359,9 +363,12 @@ describe('updateuser, per caller', () => {
     ['the native layer, logged false without a key', [undefined, undefined, undefined, undefined, false] as Args, 'K7'],
   ])('a logout through %s names the session it ends; the next one names none', (_c, args, key) => {
     updateuser('bob', 'pw', undefined, undefined, true, 'K7');
+    const draftsBefore = draftsCleared.count;
     updateuser(...args);
     updateuser(...args);
     expect(sent.filter((s) => s.name === 'logout').map((s) => s.params.key)).toEqual([key, '']);
+    // Each logout ends the drafts too.
+    expect(draftsCleared.count - draftsBefore).toBe(2);
     expect(secrets.get('key')).toBe('');
   });
 
@@ -628,6 +635,25 @@ describe('settings cards', () => {
     answer('auth', '{"key":"K1"}');
     expect(deck.switches).toEqual([[4, 'none']]);
     expect(deck.hidden).toEqual({ 3: true, 4: false });
+  });
+
+  it.each([
+    ['an accepted login', '{"key":"K1"}'],
+    ['a refused login', '{"key":"error"}'],
+    ['a reply that is not JSON', '<html>'],
+    ['a failure', { fail: true } as const],
+  ])('"Connexion" tapped twice sends one login and stays busy until %s ends it', (_c, body) => {
+    input('username').value = 'bob';
+    input('password').value = 'pw';
+    const connexion = button(0, 'Connexion');
+    connexion.click();
+    connexion.click();
+    expect(sent.filter((s) => s.name === 'auth')).toHaveLength(1);
+    expect([connexion.disabled, connexion.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    answer('auth', body);
+    expect([connexion.disabled, connexion.hasAttribute('aria-busy')]).toEqual([false, false]);
+    connexion.click();
+    expect(sent.filter((s) => s.name === 'auth')).toHaveLength(2);
   });
 
   it('"Deconnexion" empties the account, shows card 3 and then sends the logout', () => {

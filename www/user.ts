@@ -2,7 +2,7 @@
 // and the two settings cards.
 import { sendRequest, serviceBase } from '../service/requests';
 import { CARD, tabpanel } from './deck';
-import { setForumAddress } from './forum';
+import { clearDrafts, setForumAddress } from './forum';
 import { pushSwitch, setpushdistant } from './PushNotification';
 import { shell } from './platform/shell';
 import { kv, readRecords, secrets, secretsPersistent, writeRecords } from './platform/storage';
@@ -180,6 +180,7 @@ export function updateuser(
     updateBar(true);
     if (!logged) {
       keep('key', '');
+      clearDrafts();
       logout(ending);
     }
   }
@@ -205,14 +206,20 @@ function replyKey(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Sends the stored login name and password; only with `showalert` are failures shown. */
-export function login(showalert = false): void {
+/**
+ * Sends the stored login name and password; only with `showalert` are failures shown.
+ * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
+ */
+export function login(showalert = false, settled?: () => void): void {
   const rec = userStore.first();
-  if (!rec) return;
-  const username = text(rec.username);
-  const password = text(rec.password);
-  if (username === '' || password === '') return;
+  const username = text(rec?.username);
+  const password = text(rec?.password);
+  if (!rec || username === '' || password === '') {
+    settled?.();
+    return;
+  }
   const unavailable = (): void => {
+    settled?.();
     if (showalert) shell().plainAlert('Serveur Indisponible');
   };
   sendRequest(
@@ -220,6 +227,7 @@ export function login(showalert = false): void {
     {},
     {
       success(value) {
+        settled?.();
         // JSON null holds no "key" to look at; any other value without one counts as a success.
         if (value === null) return;
         const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
@@ -230,8 +238,9 @@ export function login(showalert = false): void {
         updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
         setpushdistant();
       },
-      // A reply that is not JSON ends here, with no alert and no change.
       failure: unavailable,
+      // A reply that is not JSON ends here, with no alert and no change.
+      unreadable: () => settled?.(),
     },
     { login: username, password, apid: text(rec.apid) },
   );
@@ -313,7 +322,9 @@ export function buildSettingsCards(): [CardSpec, CardSpec] {
           }
           updateuser(username, password);
           setManual(true);
-          login(true);
+          // One login at a time from this button: a double tap sends one request.
+          loginForm.setBusy('connexion', true);
+          login(true, () => loginForm.setBusy('connexion', false));
         },
       },
       {
