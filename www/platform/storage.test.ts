@@ -149,6 +149,48 @@ describe('protected store', () => {
     expect([secrets.get('early'), secrets.get('key'), secrets.get('gone')]).toEqual(['before-open', 'k3', null]);
   });
 
+  it.each([
+    ['set', () => secrets.set('key', 'new'), 'new'],
+    ['removed', () => secrets.remove('key'), null],
+  ])('a secret %s during this run before the store opened is not overwritten by an older sealed value', async (_c, change, value) => {
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    secrets.set('key', 'old');
+    secrets.set('password', PASSWORD);
+    await secretsIdle();
+
+    resetSecretsForTests(); // the next run: the device holds the older sealed value
+    change();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('key'), secrets.get('password')]).toEqual([value, PASSWORD]);
+    await secretsIdle();
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect(secrets.get('key')).toBe(value);
+  });
+
+  it('seals only the newest of quick changes to one name (a draft typed key by key)', async () => {
+    let sealed = 0;
+    const counting = {
+      generateKey: subtle.generateKey.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        sealed++;
+        return subtle.encrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle: counting });
+    const text = 'Bonjour à tous';
+    for (let i = 1; i <= text.length; i++) secrets.set('draft.reply', text.slice(0, i));
+    secrets.set('key', KEY);
+    await secretsIdle();
+    expect(sealed).toBeLessThanOrEqual(3);
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('draft.reply'), secrets.get('key')]).toEqual([text, KEY]);
+  });
+
   it('a failed sealed write is reported without the value; memory keeps it for the run', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const idb = new FakeIndexedDB();

@@ -205,13 +205,22 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   return opening;
 }
 
+/** Values waiting for their sealed write: a newer value for the same name replaces one not yet written. */
+const pending = new Map<string, string | undefined>();
+
 /** Queues the sealed write of a value (undefined: its removal) behind the writes asked before. */
 function save(name: string, value: string | undefined): void {
+  const queued = pending.has(name);
+  pending.set(name, value);
+  // Typing changes a draft at every keystroke: only its newest text is worth sealing.
+  if (queued) return;
   queue = queue.then(async () => {
+    const latest = pending.get(name);
+    pending.delete(name);
     const v = vault;
     if (!v) return;
     try {
-      const sealed = value === undefined ? null : await sealText(v.subtle, v.key, value);
+      const sealed = latest === undefined ? null : await sealText(v.subtle, v.key, latest);
       const tx = v.db.transaction(ENTRIES, 'readwrite');
       const entries = tx.objectStore(ENTRIES);
       if (sealed) entries.put(sealed, name);
@@ -260,4 +269,5 @@ export function resetSecretsForTests(): void {
   queue = Promise.resolve();
   memory.clear();
   touched.clear();
+  pending.clear();
 }
