@@ -458,6 +458,21 @@ describe('cross-origin access', () => {
     expect(refused.statusCode).toBe(403);
   });
 
+  it('sends a forum\'s title, description and last topic escaped, as the app shows them as markup', async () => {
+    const db2 = new Database(cors.dbPath);
+    const id = Number(db2.prepare('INSERT INTO forums (position, title, description) VALUES (1, ?, ?)').run('Q&R <b>"parents"</b>', "L'<i>atelier</i>").lastInsertRowid);
+    db2.close();
+    const k = await cors.login();
+    expect((await cors.post(newTopic(id, k), { title: 'Sujet <script>x()</script> & "co"', message: 'm' })).statusCode).toBe(200);
+    const forum = ((await cors.get('/tkmobile/mobile/forum/lg:fr')).json() as Rec[]).find((f) => Number(f.id) === id);
+    expect(forum).toMatchObject({
+      title: 'Q&amp;R &lt;b&gt;&quot;parents&quot;&lt;/b&gt;',
+      description: 'L&#39;&lt;i&gt;atelier&lt;/i&gt;',
+      derniere_activite_title: 'Sujet &lt;script&gt;x()&lt;/script&gt; &amp; &quot;co&quot;',
+      derniere_activite_auteur: 'demo',
+    });
+  });
+
   it('starts empty without sample data but with the demo member', async () => {
     expect((await cors.get(NEWS)).json()).toEqual([]);
     expect((await cors.get(TREE)).json()).toEqual({ items: [] });
