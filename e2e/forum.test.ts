@@ -155,6 +155,27 @@ describe('forum', () => {
     await page.context().close();
   });
 
+  it('a double tap on "Poster" posts the reply once; the button shows it is busy meanwhile', async () => {
+    const { page } = await fresh();
+    await logIn(page);
+    await openForum(page, 'Vie du cabinet');
+    await openTopic(page, 'Stationnement autour du cabinet');
+    const text = 'Une seule fois, merci.';
+    await page.locator('#posts textarea[name="message"]').fill(text);
+    env.proxy.fault('/mobile/newpost/', { kind: 'delay', ms: 800 }, 1);
+    const poster = page.locator('#posts').getByRole('button', { name: 'Poster' });
+    await poster.dblclick();
+    await expect.poll(() => poster.getAttribute('aria-busy')).toBe('true');
+    expect(await poster.isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/poster-busy.png` });
+    await page.locator('#posts .topic-area').getByText(text).first().waitFor();
+    await onCard(page, 'posts');
+    expect(env.proxy.requests('/mobile/newpost/')).toHaveLength(1);
+    expect(await page.locator('#posts .topic-area').getByText(text).count()).toBe(1);
+    expect(await poster.isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
   it('opens a new topic, which shows in the list after a pull-down', async () => {
     const { page, alerts } = await fresh();
     await logIn(page);
