@@ -88,7 +88,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type')
+      // X-Selvane-Key: the logout names its session (listed origins only, as the rest).
+      .header('access-control-allow-headers', 'Content-Type, X-Selvane-Key')
       .header('access-control-max-age', '600')
       .send();
   });
