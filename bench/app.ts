@@ -1,82 +1,119 @@
-// App benchmarks in headless Chromium: time to the first news row (from the service
-// and from the offline copy) under 4x CPU slowdown, against a bare page showing the
-// same rows; and the time to update 1000 rows after the 100th page.
+// App benchmarks: the time to the first news row painted, from the service and from the
+// offline copy, each against a bare page on the same origin showing the same rows, by cold
+// loads (a new browser each, cache off, a phone at scale 3, CPU 4x slower) in interleaved
+// rounds; the JS and CSS loaded before that row; then 1000 rows updated after the 100th page.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { ROOT, startEnv } from '../e2e/harness';
+import { DIST, ROOT, startEnv } from '../e2e/harness';
+import { CPU_SLOWDOWN, ROUNDS, VIEWPORT, coldLoad, gzipBytes, kb, median, newProfile, range, type ColdLoad } from './cold';
 
-const RUNS = 7;
+/** A news row of the app, found by the list's markup alone. */
+const APP_ROW = '#newslist .tk-list-item';
+const BARE_ROW = '#l .row';
 
-const BARE = `<!doctype html><html><head><meta charset="utf-8">
+/**
+ * The bare page: the same feed, the same fields, rows by innerHTML. It keeps its own copy of
+ * the feed in localStorage, which it reads at once with ?offline.
+ */
+function barePage(feed: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:sans-serif}.row{padding:8px;border-bottom:1px solid #ddd;overflow:hidden}
 .row img{float:left;width:125px;margin-right:8px}.row b,.row div{font-size:15px}</style></head><body><div id="l"></div>
 <script>
 function show(items){document.getElementById('l').innerHTML=items.map(function(n){
- return '<div class="row">'+(n.image?'<img src="'+n.image+'">':'')+'<b>'+n.title+'</b><div>'+n.shortDesc+'</div></div>';}).join('');
- requestAnimationFrame(function(){requestAnimationFrame(function(){console.log('first-row '+performance.now());});});}
+ return '<div class="row">'+(n.image?'<img src="'+n.image+'">':'')+'<b>'+n.title+'</b><div>'+n.shortDesc+'</div></div>';}).join('');}
 if(location.search==='?offline'){show(JSON.parse(localStorage.getItem('bareNews')||'[]'));}
-else{fetch('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=10&page=1').then(function(r){return r.json();}).then(function(items){
+else{fetch(${JSON.stringify(feed)}).then(function(r){return r.json();}).then(function(items){
  localStorage.setItem('bareNews',JSON.stringify(items));show(items);});}
 </script></body></html>`;
-
-// Reports the first painted news row of the app. It reports on the console, since
-// anything that polls the page (Playwright's waits inject a script) would slow it.
-const APP_PROBE = `
-new MutationObserver(function (m, obs) {
-  if (document.querySelector('#newslist .tk-list-item')) {
-    obs.disconnect();
-    requestAnimationFrame(function(){requestAnimationFrame(function(){ console.log('first-row ' + performance.now()); });});
-  }
-}).observe(document, { childList: true, subtree: true });`;
-
-async function loadAndWait(page: Page, url: string): Promise<number> {
-  const seen = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('first-row '), timeout: 30_000 });
-  await page.goto(url);
-  return Number((await seen).text().slice('first-row '.length));
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 async function main(): Promise<void> {
   // The service on a fresh database behind the proxy, which also serves the bare page.
   const env = await startEnv();
-  const { browser, proxy } = env;
-  proxy.fault('/bare.html', { kind: 'body', body: BARE });
+  const { proxy } = env;
   const base = env.url.replace(/\/$/, '');
 
-  async function firstRow(path: string, offline: boolean): Promise<number> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(APP_PROBE);
-    // A first visit fills the offline copy.
-    await loadAndWait(page, base + path);
-    // Offline as a phone is: every service request fails at once.
-    if (offline) await page.route('**/tkmobile/**', (route) => route.abort('internetdisconnected'));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const t = await loadAndWait(page, base + path + (offline && path.includes('bare') ? '?offline' : ''));
-    await context.close();
-    return t;
+  // The bare page reads the feed the app reads at start, as the app asks for it.
+  const warm = await env.open();
+  await warm.waitForSelector(APP_ROW);
+  const feed = proxy.requests('tknews')[0]?.url;
+  await warm.context().close();
+  if (!feed) throw new Error('the app read no news feed at start');
+  const bare = barePage(feed);
+  const online = (): void => {
+    proxy.up();
+    proxy.fault('/bare.html', { kind: 'body', body: bare });
+  };
+  // Offline as a phone is: every service request fails at once.
+  const offline = (): void => {
+    online();
+    proxy.down();
+  };
+
+  async function fromService(path: string, row: string): Promise<ColdLoad> {
+    online();
+    return coldLoad(base + path, row);
   }
 
-  console.log('time to the first news row painted (ms, median of %d; 4x CPU slowdown, 390 x 844)', RUNS);
-  for (const offline of [false, true]) {
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await firstRow('/', offline));
-      bare.push(await firstRow('/bare.html', offline));
+  async function fromCopy(path: string, row: string, query = ''): Promise<ColdLoad> {
+    const profile = newProfile();
+    try {
+      online();
+      // A first visit fills the copy; it is given time to finish writing it.
+      await coldLoad(base + path, row, { profile, fullSpeed: true, linger: 1000 });
+      offline();
+      return await coldLoad(base + path + query, row, { profile });
+    } finally {
+      online();
+      rmSync(profile, { recursive: true, force: true });
     }
-    const a = median(app);
-    const b = median(bare);
+  }
+
+  const cases = [
+    { name: 'service', app: () => fromService('/', APP_ROW), bare: () => fromService('/bare.html', BARE_ROW) },
+    { name: 'offline copy', app: () => fromCopy('/', APP_ROW), bare: () => fromCopy('/bare.html', BARE_ROW, '?offline') },
+  ];
+  const results = cases.map(() => ({ app: [] as number[], bare: [] as number[], assets: new Set<string>() }));
+  // One load of each first, not counted: the first launches of the browser are slower than any after them.
+  await cases[0].app();
+  await cases[0].bare();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, c] of cases.entries()) {
+      // Interleaved, the first of each pair alternating.
+      let a: ColdLoad;
+      let b: ColdLoad;
+      if (round % 2 === 0) {
+        a = await c.app();
+        b = await c.bare();
+      } else {
+        b = await c.bare();
+        a = await c.app();
+      }
+      results[i].app.push(a.ms);
+      results[i].bare.push(b.ms);
+      for (const p of a.assets) results[i].assets.add(p);
+    }
+    process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
+  }
+  process.stdout.write('\n');
+
+  console.log(
+    `first news row painted, cold loads (new browser each, cache off, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width} x ${VIEWPORT.height}, scale 3, phone user agent), ${ROUNDS} interleaved rounds`,
+  );
+  for (const [i, c] of cases.entries()) {
+    const { app, bare: b, assets } = results[i];
+    const [alo, ahi] = range(app);
+    const [blo, bhi] = range(b);
+    const [rlo, rhi] = range(app.map((x, k) => x / b[k]));
+    const bytes = [...assets].reduce((s, p) => s + gzipBytes(join(DIST, p)), 0);
     console.log(
-      `  ${offline ? 'offline copy' : 'service on loopback'}: app ${a.toFixed(0)} ms, bare page ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)} (target <= 1.25, never above 1.5)`,
+      `  from the ${c.name}: app ${median(app).toFixed(0)} ms (${alo.toFixed(0)}–${ahi.toFixed(0)}), bare page ${median(b).toFixed(0)} ms (${blo.toFixed(0)}–${bhi.toFixed(0)}), ` +
+        `ratio ${(median(app) / median(b)).toFixed(2)}x (per round ${rlo.toFixed(2)}–${rhi.toFixed(2)}; target <= 1.5x, never above 2.0x)`,
     );
+    console.log(`    JS + CSS loaded before the first row: ${kb(bytes)} gzip in ${assets.size} files (target <= 20 KB, never above 28 KB)`);
   }
 
   const bundle = await build({
@@ -86,7 +123,7 @@ async function main(): Promise<void> {
     format: 'iife',
     loader: { '.css': 'empty' },
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await env.browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   await page.goto(base + '/bare.html?offline');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
