@@ -7,8 +7,6 @@ import { clientAddress } from './guard';
 export const PUSH_MESSAGE_MAX = 1000;
 const MAX_CLIENTS = 500;
 const KEEPALIVE_MS = 25_000;
-// A client that lets this much pile up unread is not listening any more.
-const STALLED_BYTES = 64 * 1024;
 
 interface Client {
   res: ServerResponse;
@@ -87,17 +85,16 @@ export function registerPushStream(
   };
   const pollTimer = setInterval(poll, opts.pollMs ?? 500);
   // Idle streams are closed (the browser reconnects and, through Last-Event-ID, misses nothing);
-  // a stream whose client reads nothing is cut; the others get a heartbeat now and then.
+  // the others get a heartbeat now and then.
   const keepalive = setInterval(
     () => {
       const now = Date.now();
       for (const c of clients) {
-        if (c.res.writableLength > STALLED_BYTES) {
+        if (now - c.lastMessage >= idleMs) {
           drop(c);
-          c.res.destroy();
-        } else if (now - c.lastMessage >= idleMs) {
-          drop(c);
-          c.res.end();
+          // A client that left unread what it was sent would hold the socket open: cut it.
+          if (c.res.writableLength > 0) c.res.destroy();
+          else c.res.end();
         } else if (now - c.lastWrite >= KEEPALIVE_MS) {
           send(c, ': keepalive\n\n', now, false);
         }
@@ -129,7 +126,8 @@ export function registerPushStream(
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    res.write('retry: 5000\n\n');
+    // The id names the queue's end, so a browser reconnecting after a drop asks from there.
+    res.write(`retry: 5000\nid: ${lastId}\n\n`);
     const now = Date.now();
     const client: Client = { res, apid, address, lastMessage: now, lastWrite: now };
     clients.add(client);
