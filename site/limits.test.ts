@@ -81,14 +81,17 @@ describe('settings of the limits', () => {
 
 describe('slow clients', () => {
   it('cuts a partial request off and answers reads while hundreds of slow clients wait', async () => {
-    const s = await site({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, true);
+    const s = await site({ headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 }, true);
     const body = 'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=de';
     const slow = Array.from({ length: 200 }, () => dribble(s.port, body));
     const headersOnly = dribble(s.port, 'GET /tkmobile/mobile/tknews/get/lg:fr HTTP/1.1\r\nHost: x\r\n');
+    // A whole request on a kept-alive connection, then silence: answered, then closed.
+    const idle = dribble(s.port, `GET ${NEWS} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);
     const news = await fetch(`http://127.0.0.1:${s.port}${NEWS}?start=0&limit=10`);
     expect(news.status).toBe(200);
     const cut = await withDeadline(Promise.all([...slow, headersOnly]), 5000, 'slow clients');
     for (const c of cut) expect(c.reply).toMatch(/^HTTP\/1\.1 408/);
+    expect((await withDeadline(idle, 5000, 'idle kept-alive connection')).reply).toMatch(/^HTTP\/1\.1 200[^]*keep-alive/i);
   });
 });
 
