@@ -88,6 +88,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   purgeTimer.unref();
   app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer);
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
     db.close();
     done();
   });
