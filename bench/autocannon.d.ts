@@ -8,10 +8,16 @@ declare module 'autocannon' {
     duration?: number;
     maxOverallRequests?: number;
     timeout?: number;
+    headers?: Record<string, string>;
+    /** Total requests to send, then stop. */
+    amount?: number;
+    /** Per-request set-up, e.g. another path each time. */
+    requests?: { method?: 'GET' | 'POST'; setupRequest?(req: { path: string; [k: string]: unknown }): { path: string; [k: string]: unknown } }[];
   }
   export interface Result {
     requests: { average: number };
-    latency: { p99: number };
+    latency: { p50: number; p99: number; max: number };
+    statusCodeStats?: Record<string, { count: number }>;
     errors: number;
     timeouts: number;
     non2xx: number;

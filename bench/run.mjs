@@ -9,6 +9,7 @@ const steps = [
   ['npx', ['tsx', 'bench/highlight.ts']],
   ['npx', ['tsx', 'bench/app.ts']],
   ['npx', ['tsx', 'bench/load.ts']],
+  ['npx', ['tsx', 'bench/flood.ts']],
 ];
 for (const [cmd, args] of steps) {
   console.log(`\n$ ${cmd} ${args.join(' ')}`);

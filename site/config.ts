@@ -20,6 +20,7 @@ export interface Settings {
   sessionDays: number;
   publicUrl: string;
   staticDir: string | undefined;
+  limits: Limits;
 }
 
 export class SettingsError extends Error {}
@@ -53,5 +54,80 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: intSetting(env, 'SELVANE_SESSION_DAYS', DEFAULT_SESSION_DAYS, 1, 3650),
     publicUrl,
     staticDir: staticDir ? path.resolve(staticDir) : undefined,
+    limits: readLimits(env),
   };
+}
+
+/** What the service grants one client: time-outs, throttles and caps against slow or flooding clients. */
+export interface Limits {
+  /** A request's headers must be in by then (ms). */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must be in by then (ms). */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** Logins tried per client address and minute. */
+  authPerAddress: number;
+  /** Refused logins per login name and minute. */
+  authPerLogin: number;
+  /** Password hashes computed at once; more wait in a queue of `hashQueue`, beyond which auth answers 503. */
+  hashesInFlight: number;
+  hashQueue: number;
+  /** New device ids per client address and hour (push on/off). */
+  devicesPerAddress: number;
+  /** Devices not seen for this many days are dropped. */
+  deviceDays: number;
+  /** Open push streams per client address. */
+  streamsPerAddress: number;
+  /** A push stream that carried no message for this long is closed; the browser reconnects (ms). */
+  streamIdleMs: number;
+  /** Live sessions kept per member; older ones end at a new login. */
+  sessionsPerMember: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 5_000,
+  authPerAddress: 30,
+  authPerLogin: 10,
+  hashesInFlight: 2,
+  hashQueue: 16,
+  devicesPerAddress: 20,
+  deviceDays: 180,
+  streamsPerAddress: 10,
+  streamIdleMs: 600_000,
+  sessionsPerMember: 10,
+};
+
+// [setting, field, unit in the field per unit of the setting, min, max] (min and max in the setting's unit)
+const LIMIT_SETTINGS: [string, keyof Limits, number, number, number][] = [
+  ['SELVANE_HEADERS_TIMEOUT', 'headersTimeoutMs', 1000, 1, 600],
+  ['SELVANE_REQUEST_TIMEOUT', 'requestTimeoutMs', 1000, 1, 600],
+  ['SELVANE_KEEPALIVE_TIMEOUT', 'keepAliveTimeoutMs', 1000, 1, 600],
+  ['SELVANE_AUTH_PER_ADDRESS', 'authPerAddress', 1, 1, 100_000],
+  ['SELVANE_AUTH_PER_LOGIN', 'authPerLogin', 1, 1, 100_000],
+  ['SELVANE_HASHES_IN_FLIGHT', 'hashesInFlight', 1, 1, 64],
+  ['SELVANE_HASH_QUEUE', 'hashQueue', 1, 0, 10_000],
+  ['SELVANE_DEVICES_PER_ADDRESS', 'devicesPerAddress', 1, 1, 100_000],
+  ['SELVANE_DEVICE_DAYS', 'deviceDays', 1, 1, 3650],
+  ['SELVANE_STREAMS_PER_ADDRESS', 'streamsPerAddress', 1, 1, 10_000],
+  ['SELVANE_STREAM_IDLE', 'streamIdleMs', 1000, 10, 86_400],
+  ['SELVANE_SESSIONS_PER_MEMBER', 'sessionsPerMember', 1, 1, 1000],
+];
+
+export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [name, field, unit, min, max] of LIMIT_SETTINGS) {
+    limits[field] = intSetting(env, name, DEFAULT_LIMITS[field] / unit, min, max) * unit;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError('SELVANE_HEADERS_TIMEOUT ne peut dépasser SELVANE_REQUEST_TIMEOUT');
+  }
+  return limits;
+}
+
+/** The limits as the start line shows them, one "name value" pair per setting. */
+export function describeLimits(limits: Limits): [string, string][] {
+  return LIMIT_SETTINGS.map(([name, field, unit]) => [name, unit === 1000 ? `${limits[field] / unit} s` : String(limits[field])]);
 }

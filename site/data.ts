@@ -70,6 +70,9 @@ export interface MemberRow {
   pw_hash: string;
 }
 
+/** The same text sent again by one member to one place within this many seconds is the same post (a double tap). */
+export const REPEAT_WINDOW_S = 10;
+
 /** Every statement is prepared once, with parameters; no SQL is built from input. */
 export class SiteData {
   private readonly s: Record<string, Database.Statement>;
@@ -131,14 +134,27 @@ export class SiteData {
       addPush: p(`INSERT INTO push_messages (msg, created) VALUES (?, ?)`),
       pushAfter: p(`SELECT id, msg FROM push_messages WHERE id > ? ORDER BY id LIMIT 100`),
       lastPush: p(`SELECT COALESCE(MAX(id), 0) AS id FROM push_messages`),
+      trimSessions: p(`DELETE FROM sessions WHERE member_id = @member AND key_digest NOT IN
+                       (SELECT key_digest FROM sessions WHERE member_id = @member ORDER BY created DESC, rowid DESC LIMIT @keep)`),
+      deviceKnown: p(`SELECT 1 FROM devices WHERE apid = ?`),
+      purgeDevices: p(`DELETE FROM devices WHERE updated < ?`),
+      repeatedPost: p(`SELECT id FROM posts WHERE topic_id = ? AND member_id = ? AND created >= ? AND body = ?
+                       ORDER BY id DESC LIMIT 1`),
+      repeatedTopic: p(`SELECT t.id FROM topics t JOIN posts x ON x.topic_id = t.id
+                        WHERE t.forum_id = ? AND t.member_id = ? AND t.created >= ? AND t.title = ? AND x.body = ?
+                        ORDER BY t.id DESC LIMIT 1`),
     };
 
     this.addTopic = db.transaction((forumId: number, memberId: number, title: string, message: string, at = nowSeconds()) => {
+      const repeated = this.s.repeatedTopic.get(forumId, memberId, at - REPEAT_WINDOW_S, title, message) as { id: number } | undefined;
+      if (repeated) return repeated.id;
       const topicId = Number(this.s.insertTopic.run(forumId, memberId, title, '', at, at).lastInsertRowid);
       this.s.insertPost.run(topicId, memberId, message, at);
       return topicId;
     });
     this.addPost = db.transaction((topicId: number, memberId: number, message: string, at = nowSeconds()) => {
+      const repeated = this.s.repeatedPost.get(topicId, memberId, at - REPEAT_WINDOW_S, message) as { id: number } | undefined;
+      if (repeated) return repeated.id;
       const postId = Number(this.s.insertPost.run(topicId, memberId, message, at).lastInsertRowid);
       this.s.touchTopic.run(at, topicId);
       return postId;
@@ -213,6 +229,11 @@ export class SiteData {
     this.s.insertSession.run(digest, memberId, now, now + days * 86400);
   }
 
+  /** Ends all but the `keep` newest sessions of a member. */
+  trimSessions(memberId: number, keep: number): number {
+    return this.s.trimSessions.run({ member: memberId, keep }).changes;
+  }
+
   sessionMember(digest: string): number | undefined {
     const row = this.s.sessionMember.get(digest, nowSeconds()) as { member_id: number } | undefined;
     return row?.member_id;
@@ -220,6 +241,15 @@ export class SiteData {
 
   endSession(digest: string): boolean {
     return this.s.deleteSession.run(digest).changes > 0;
+  }
+
+  deviceKnown(apid: string): boolean {
+    return this.s.deviceKnown.get(apid) !== undefined;
+  }
+
+  /** Drops the devices not registered nor logged in with for `days` days; gives how many. */
+  purgeDevices(days: number, now = nowSeconds()): number {
+    return this.s.purgeDevices.run(now - days * 86400).changes;
   }
 
   recordDevice(apid: string, memberId: number): void {

@@ -24,6 +24,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
+CREATE INDEX IF NOT EXISTS sessions_member ON sessions(member_id, created);
 CREATE TABLE IF NOT EXISTS devices (
   apid TEXT PRIMARY KEY,
   member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
@@ -31,6 +32,7 @@ CREATE TABLE IF NOT EXISTS devices (
   c2dmid TEXT,
   updated INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS devices_updated ON devices(updated);
 CREATE TABLE IF NOT EXISTS news (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,

@@ -4,12 +4,15 @@ import { escapeHtml, frenchDate, renderTopicPage } from './html';
 import { nowSeconds } from './db';
 import { HttpError, MESSAGES, charCount, cookieValue, formFields, sendError, textField } from './http';
 import { PASSWORD_MAX, SESSION_KEY_PATTERN, newSessionKey, sessionKeyDigest, verifyPassword } from './secrets';
+import { Guard, clientAddress } from './guard';
 
 export interface MobileOptions {
   data: SiteData;
   sessionDays: number;
   /** Prefix of the site's own image addresses ('' keeps them root-relative). */
   publicUrl: string;
+  /** Throttles and caps; without one, the default limits and no throttles. */
+  guard?: Guard;
 }
 
 const SESSION_COOKIE = 'selvane_session';
@@ -17,7 +20,11 @@ const PAGE_LIMIT_MAX = 50;
 const TITLE_MAX = 120;
 const MESSAGE_MAX = 5000;
 const LOGIN_MAX = 100;
-const DEVICE_ID_MAX = 256;
+const DEVICE_ID_MAX = 128;
+// Device ids are tokens made by the app or a push service: letters, digits and a few marks.
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:~-]+$/;
+// Text that shows as nothing: blanks, zero-width and other format characters, fillers that draw no glyph.
+const BLANK_TEXT = /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
 const REGISTRATION_ID_MAX = 1024;
 const HOT_TOPIC_POSTS = 5;
 
@@ -67,6 +74,7 @@ function pagingWindow(request: FastifyRequest): { start: number; limit: number }
 
 export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
+  const guard = opts.guard ?? new Guard();
 
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
   const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`));
@@ -154,7 +162,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
 
   function required(fields: URLSearchParams, name: string, max: number, label: string): string {
     const value = textField(fields, name, max);
-    if (value.trim() === '') throw new HttpError(400, `${label} est vide`);
+    if (BLANK_TEXT.test(value)) throw new HttpError(400, `${label} est vide`);
     return value;
   }
 
@@ -167,12 +175,16 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
         const login = textField(fields, 'login', LOGIN_MAX);
         const password = textField(fields, 'password', PASSWORD_MAX);
         const apid = textField(fields, 'apid', DEVICE_ID_MAX);
+        await guard.countLogin(request, login);
         const member = login === '' ? undefined : data.memberByLogin(login);
-        const ok = await verifyPassword(password, member?.pw_hash);
+        const ok = await guard.hash(() => verifyPassword(password, member?.pw_hash));
         if (!member || !ok || password === '') return { key: 'error' };
+        await guard.refundLogin(request);
         const key = newSessionKey();
         data.createSession(sessionKeyDigest(key), member.id, sessionDays);
-        if (apid !== '') data.recordDevice(apid, member.id);
+        data.trimSessions(member.id, guard.limits.sessionsPerMember);
+        // A device id of another shape is not kept; the login itself stands.
+        if (apid !== '' && DEVICE_ID_PATTERN.test(apid)) data.recordDevice(apid, member.id);
         reply.header(
           'set-cookie',
           `${SESSION_COOKIE}=${key}; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=${sessionDays * 86400}`,
@@ -242,12 +254,14 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
     [
       'POST',
       'mobile/gettopic/:topicId/:key/lg:fr',
-      ({ params }) => {
+      ({ params, request }) => {
         const topicId = parseId(params.topicId, 'sujet');
         const topic = data.topic(topicId);
         if (!topic) throw new HttpError(404, 'Sujet introuvable');
         const member = sessionOf(params.key);
-        data.countView(topicId);
+        // One view per reader and topic per hour: the member when known, the address otherwise.
+        const reader = typeof member === 'number' ? `m:${member}` : `a:${clientAddress(request)}`;
+        if (guard.views.firstWithin(`${reader}|${topicId}`)) data.countView(topicId);
         return { html: renderTopicPage(topic, data.posts(topicId)), canpost: typeof member === 'number' };
       },
     ],
@@ -278,18 +292,20 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
     [
       'GET',
       'push/apid/:apid/0/lg:fr',
-      ({ params }) => {
-        data.setDevicePush(deviceId(params.apid), false, undefined);
+      async ({ params, request }) => {
+        const apid = await knownOrCounted(request, deviceId(params.apid));
+        data.setDevicePush(apid, false, undefined);
         return { success: true };
       },
     ],
     [
       'GET',
       'push/apid/:apid/1/:c2dmid/lg:fr',
-      ({ params }) => {
+      async ({ params, request }) => {
         const apid = deviceId(params.apid);
         const c2dmid = params.c2dmid === 'null' || params.c2dmid === '' ? null : params.c2dmid;
         if (c2dmid !== null && charCount(c2dmid) > REGISTRATION_ID_MAX) throw new HttpError(400, 'Identifiant d\'enregistrement trop long');
+        await knownOrCounted(request, apid);
         data.setDevicePush(apid, true, c2dmid);
         return { success: true };
       },
@@ -312,6 +328,13 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   function deviceId(apid: string): string {
     if (apid === '' || apid === 'null') throw new HttpError(400, 'Identifiant d\'appareil manquant');
     if (charCount(apid) > DEVICE_ID_MAX) throw new HttpError(400, 'Identifiant d\'appareil trop long');
+    if (!DEVICE_ID_PATTERN.test(apid)) throw new HttpError(400, 'Identifiant d\'appareil invalide');
+    return apid;
+  }
+
+  /** A device id not stored yet adds a row: those count against the address. */
+  async function knownOrCounted(request: FastifyRequest, apid: string): Promise<string> {
+    if (!data.deviceKnown(apid)) await guard.countNewDevice(request);
     return apid;
   }
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerContact } from './contact';
-import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR } from './config';
+import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR, type Limits } from './config';
+import { Guard } from './guard';
 import { openDatabase } from './db';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
@@ -27,9 +28,12 @@ export interface BuildOptions {
   publicUrl?: string;
   /** How often the push queue is polled, in ms (default 500). */
   pushPollMs?: number;
+  /** Time-outs, throttles and caps; each one not given has its default. */
+  limits?: Partial<Limits>;
 }
 
 const BODY_LIMIT = 64 * 1024;
+const DEVICE_PURGE_MS = 3_600_000;
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const db = openDatabase(opts.dbPath);
@@ -41,8 +45,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     throw err;
   }
   const data = new SiteData(db);
+  const guard = new Guard(opts.limits);
+  const { limits } = guard;
   const corsOrigins = new Set(opts.corsOrigins ?? []);
-  const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
+  const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '', guard });
 
   const logger: FastifyServerOptions['logger'] = opts.logger
     ? {
@@ -57,15 +63,39 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
+    // A client that holds a connection with a partial request is cut off: headers and the
+    // whole request have their own time-outs, checked often enough to keep to them.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     // Malformed percent-encoding and the like: a plain 400 in our own reply shape.
     frameworkErrors: (_err, _request, reply) => {
       (reply as unknown as FastifyReply).code(400).send({ error: MESSAGES[400] });
     },
   });
+  // Devices not seen for a long time are dropped, at start and then every hour.
+  const purgeDevices = () => {
+    try {
+      data.purgeDevices(limits.deviceDays);
+    } catch (err) {
+      app.log.error({ err }, 'purge des appareils impossible');
+    }
+  };
+  purgeDevices();
+  const purgeTimer = setInterval(purgeDevices, DEVICE_PURGE_MS);
+  purgeTimer.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(purgeTimer);
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
     db.close();
     done();
   });
+  await guard.attach(app);
 
   // Bodies are kept as text; each route reads the form fields it expects.
   app.removeAllContentTypeParsers();
@@ -105,7 +135,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerMobile(app, routeTable);
   registerPage(app, data);
   registerContact(app, db);
-  registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
+  registerPushStream(app, data, {
+    pollMs: opts.pushPollMs,
+    corsHeaders,
+    perAddress: limits.streamsPerAddress,
+    idleMs: limits.streamIdleMs,
+  });
 
   const appDir = opts.staticDir && fs.existsSync(path.join(opts.staticDir, 'index.html')) ? opts.staticDir : undefined;
   await registerAssets(app, { picturesDir: path.join(SITE_DIR, 'static'), appDir });
