@@ -1,7 +1,7 @@
 // The app shell in a plain browser: after one visit, a reload with the service gone still
 // starts the app from the worker's cache and shows the news kept on the device; the worker
-// keeps the build's files and nothing of the service; a new build replaces its cache; a
-// phone shell gets no worker.
+// keeps the build's files and nothing of the service; a new build replaces its cache; the
+// manifest makes the app installable; a phone shell gets no worker.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -95,25 +95,29 @@ describe('app shell', () => {
   });
 
   it('sends the same service requests at start with the worker in control as without one', async () => {
+    const logged = () => env.proxy.log.map((r) => `${r.method} ${r.url.replace(/_dc=[\d.]+/, '_dc=')}`).sort();
+    // The first visit (the worker installs meanwhile) and a reload (the worker in control).
     const startRequests = async (serviceWorkers: 'allow' | 'block') => {
       const context = await newContext({ serviceWorkers });
       try {
+        env.proxy.clearLog();
         const { page } = await firstVisit(context);
         if (serviceWorkers === 'allow') await controlled(page);
-        await page.waitForTimeout(300);
+        await page.waitForTimeout(500);
+        const first = logged();
         env.proxy.clearLog();
         await page.reload();
         await waitForDeck(page);
         await expect.poll(() => rows(page).count()).toBe(10);
         if (serviceWorkers === 'allow') expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
         await page.waitForTimeout(500);
-        return env.proxy.log.map((r) => `${r.method} ${r.url.replace(/_dc=\d+/, '_dc=')}`).sort();
+        return { first, reload: logged() };
       } finally {
         await context.close();
       }
     };
     const without = await startRequests('block');
-    expect(without.some((r) => r.includes('/tknews/get/'))).toBe(true);
+    expect(without.reload.some((r) => r.includes('/tknews/get/'))).toBe(true);
     expect(await startRequests('allow')).toEqual(without);
   });
 
@@ -128,6 +132,31 @@ describe('app shell', () => {
       env.proxy.fault((url) => url.startsWith('/sw.js'), { kind: 'body', body: next, contentType: 'text/javascript' });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       await expect.poll(() => cacheContents(page), { timeout: 10_000 }).toEqual({ 'selvane-0000000000000000': kept() });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('links a manifest that Chromium reads without errors, and the app can be installed', async () => {
+    const context = await newContext();
+    try {
+      const { page } = await firstVisit(context);
+      await controlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+      expect(url).toBe(`${env.url}manifest.webmanifest`);
+      expect(errors).toEqual([]);
+      const manifest = JSON.parse(data);
+      expect(manifest).toMatchObject({ name: 'Selvane', short_name: 'Selvane', display: 'standalone', start_url: './' });
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+      for (const icon of manifest.icons as { src: string; type: string }[]) {
+        const r = await page.request.get(new URL(icon.src, url).href);
+        expect(r.ok(), icon.src).toBe(true);
+        expect(r.headers()['content-type']).toContain(icon.type);
+      }
+      // A test browser's contexts are private windows, which never install: that one reason aside, none.
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     } finally {
       await context.close();
     }
