@@ -2,6 +2,7 @@ import { transform } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+import { appShellPlugin } from './scripts/appshell.js';
 import { precompressPlugin } from './scripts/precompress.js';
 
 const THEMES = ['android', 'apple', 'bb6', 'default'];
@@ -52,6 +53,8 @@ export default defineConfig(({ mode }) => {
           }
         },
       },
+      // The offline app shell: sw.js beside the page, knowing every file of this build.
+      appShellPlugin({ entry: resolve('www', 'appshell', 'worker.ts') }),
       precompressPlugin(),
     ],
     build: {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheName } from '../scripts/appshell';
 import { precompressDir } from '../scripts/precompress';
 import { CACHE } from './delivery';
 import { startTestSite, type TestSite } from './testing';
@@ -15,6 +16,8 @@ const APP: Record<string, string> = {
   'assets/index-Ef56Gh78.css': '.news-row{display:flow-root}\n'.repeat(200),
   'assets/logo-Ij90Kl12.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<circle r="1"/>'.repeat(100)}</svg>`,
   'touch/resources/css/default.css': ':root{--t0:#fff}\n'.repeat(100),
+  'sw.js': 'self.addEventListener("fetch",()=>{});\n'.repeat(50),
+  'manifest.webmanifest': JSON.stringify({ name: 'Selvane', icons: Array(20).fill({ src: 'icons/selvane.svg' }) }),
   'tiny.txt': 'a',
   'photo.png': 'not text, never copied',
 };
@@ -71,6 +74,9 @@ describe('what goes out', () => {
     ['/assets/index-Ef56Gh78.css', 'br', 'br', CACHE.hashed],
     ['/assets/logo-Ij90Kl12.svg', 'br', 'br', CACHE.hashed],
     ['/touch/resources/css/default.css', 'br', 'br', CACHE.revalidate],
+    ['/sw.js', 'br', 'br', CACHE.worker],
+    ['/sw.js', '', undefined, CACHE.worker],
+    ['/manifest.webmanifest', 'gzip', 'gzip', CACHE.revalidate],
     ['/static/news/jardin.svg', 'br', 'br', CACHE.picture],
     ['/static/content/plan.svg', 'gzip', 'gzip', CACHE.picture],
   ])('%s asked with "%s": %s, cached as the file kind says', async (url, accept, encoding, cache) => {
@@ -82,6 +88,15 @@ describe('what goes out', () => {
     const name = url === '/' ? 'index.html' : url.slice(1);
     if (name in APP) expect(decoded(r)).toBe(APP[name]);
     else expect(decoded(r)).toBe(fs.readFileSync(path.join(import.meta.dirname, name), 'utf8'));
+  });
+
+  it('sends the worker as a script and the manifest as a manifest, asked again at each visit', async () => {
+    const worker = await site.get('/sw.js', { 'accept-encoding': 'br' });
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(worker.headers['x-frame-options']).toBeUndefined();
+    const manifest = await site.get('/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('compresses JSON replies and the register page, and the client still reads the same reply', async () => {
@@ -124,5 +139,29 @@ describe('what goes out', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('app shell cache name', () => {
+  const BUILD = { 'index.html': '<p>page</p>', 'assets/index-Ab12Cd34.js': 'code', 'touch/resources/css/default.css': ':root{}' };
+
+  it('is the same for the same files in any order, and new when any name or content changes', () => {
+    const name = cacheName(BUILD);
+    expect(name).toMatch(/^selvane-[0-9a-f]{16}$/);
+    expect(cacheName(Object.fromEntries(Object.entries(BUILD).reverse()))).toBe(name);
+    const changes: Record<string, string>[] = [
+      { ...BUILD, 'touch/resources/css/default.css': ':root{--t0:#000}' },
+      { ...BUILD, 'index.html': '<p>page</p> ' },
+      { 'index.html': '<p>page</p>', 'assets/index-Zz99Yy88.js': 'code', 'touch/resources/css/default.css': ':root{}' },
+      { ...BUILD, 'icons/selvane.svg': '<svg/>' },
+      // Names and contents do not run into each other.
+      { 'index.htm': 'l<p>page</p>', 'assets/index-Ab12Cd34.js': 'code', 'touch/resources/css/default.css': ':root{}' },
+    ];
+    const names = changes.map(cacheName);
+    expect(new Set([name, ...names]).size).toBe(changes.length + 1);
+  });
+
+  it('takes bytes as well as text', () => {
+    expect(cacheName({ 'icons/a.png': new Uint8Array([1, 2, 3]) })).not.toBe(cacheName({ 'icons/a.png': new Uint8Array([1, 2, 4]) }));
   });
 });

@@ -10,6 +10,8 @@ export const CACHE = {
   hashed: 'public, max-age=31536000, immutable',
   /** The app page and the files that keep their names across builds: asked again each time, 304 when unchanged. */
   revalidate: 'no-cache',
+  /** The app shell's worker: asked again at each visit, so that a new build takes over the next time. */
+  worker: 'no-cache',
   /** The site's pictures: they keep their names, but change rarely, if ever. */
   picture: 'public, max-age=2592000',
 } as const;
@@ -52,7 +54,7 @@ export async function registerAssets(app: FastifyInstance, opts: { picturesDir: 
       cacheControl: false,
       setHeaders: (reply: FastifyReply, file: string) => {
         const rel = path.relative(appDir, file.replace(COPY_EXT, '')).split(path.sep).join('/');
-        reply.header('cache-control', rel.startsWith('assets/') ? CACHE.hashed : CACHE.revalidate);
+        reply.header('cache-control', rel.startsWith('assets/') ? CACHE.hashed : rel === 'sw.js' ? CACHE.worker : CACHE.revalidate);
         if (rel.endsWith('.html')) reply.headers(FRAMING);
       },
     });

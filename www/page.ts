@@ -11,6 +11,7 @@ import { initShell, shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
 import { registerCodeBox } from './touch/codebox';
 import { initUser, updateuser } from './user';
+import { registerAppShell } from './appshell/register';
 
 export function onBodyLoad(): void {
   const s = shell();
@@ -54,3 +55,5 @@ async function start(): Promise<void> {
 }
 
 void start();
+// In a plain browser, the offline app shell, once the page has loaded.
+registerAppShell();

@@ -1,0 +1,23 @@
+// Registers the app shell's worker in a plain browser, once the page has loaded, so that
+// it never competes with the start. A phone shell loads the app from the device: no worker.
+
+interface ShellWindow {
+  cordova?: unknown;
+  navigator: Navigator;
+  document: Document;
+  addEventListener(type: 'load', fn: () => void, opts: { once: boolean }): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export function registerAppShell(win: ShellWindow = window): void {
+  if (win.cordova || !('serviceWorker' in win.navigator)) return;
+  const register = (): void => {
+    win.navigator.serviceWorker.register('./sw.js').catch((failure: unknown) => {
+      console.warn('app shell: the worker was not registered', failure);
+    });
+  };
+  // After the load handlers (the start) have run.
+  const later = (): void => void win.setTimeout(register, 0);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
+}
