@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
 
@@ -106,6 +107,7 @@ function upgrade(db: Db): void {
       db.exec(`CREATE UNIQUE INDEX members_login_fold ON members(login_fold)`);
     })();
   }
+  upgradeLoginKeys(db);
 }
 
 /** Logins are unique whatever their case and Unicode form. */

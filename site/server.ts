@@ -100,7 +100,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES[404] }));
 
   registerMobile(app, routeTable);
-  registerPage(app, data);
+  registerPage(app, data, { publicUrl: opts.publicUrl });
   registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
 
   await app.register(fastifyStatic, {
