@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import { openDatabaseFile } from './dbfile';
 import { upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
@@ -84,8 +83,7 @@ CREATE TABLE IF NOT EXISTS push_messages (
 `;
 
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  const db = openDatabaseFile(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
