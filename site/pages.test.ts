@@ -157,8 +157,59 @@ describe('logs', () => {
     ['/tkmobile/push/setpush/abcdef/true/lg:fr?_dc=1', '/tkmobile/push/setpush/[clé]/true/lg:fr'],
     ['/tkmobile/mobile/gettopic/4/null/lg:fr', '/tkmobile/mobile/gettopic/4/null/lg:fr'],
     ['/tkmobile/mobile/forum//lg:fr', '/tkmobile/mobile/forum//lg:fr'],
+    // Paths that match no route still lose whatever could be a key.
+    ['/tkmobile/mobile/topics/1/KEY/lg:fr/extra', '/tkmobile/mobile/topics/1/[clé]/lg:fr/[clé]'],
+    ['/tkmobile/mobile/forum/abcdef', '/tkmobile/mobile/forum/[clé]'],
+    ['/tkmobile/mobile/gettopic/4/abcdef/lg:fr/', '/tkmobile/mobile/gettopic/4/[clé]/lg:fr/'],
+    ['/tkmobile/%zz/abcdef/lg:fr', '/tkmobile/[clé]/[clé]/lg:fr'],
+    [`/push/stream/${'ab'.repeat(32)}?apid=x`, '/push/stream/[clé]'],
   ])('show %s as %s', (url, shown) => {
     expect(redactedUrl(routeTable, url)).toBe(shown);
+  });
+});
+
+describe('log lines', () => {
+  const capture = () => {
+    const lines: Record<string, unknown>[] = [];
+    return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
+  };
+
+  it('by default, are written for every 5xx and nothing else', async () => {
+    const log = capture();
+    const s = await startTestSite({ seed: false, logger: 'errors', logStream: log.stream });
+    s.app.get('/essai/panne', () => {
+      throw new Error('panne simulée');
+    });
+    s.app.get('/essai/occupe', (_request, reply) => reply.code(503).send({ error: 'occupé' }));
+    try {
+      expect((await s.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=5')).statusCode).toBe(200);
+      expect((await s.get('/tkmobile/mobile/forum/abc/lg:fr/x')).statusCode).toBe(404);
+      expect((await s.get('/essai/panne')).statusCode).toBe(500);
+      expect((await s.get(`/essai/occupe?key=${'ab'.repeat(32)}`)).statusCode).toBe(503);
+      const replies = log.lines.filter((l) => typeof l.statusCode === 'number');
+      expect(replies.map((l) => [l.statusCode, l.url])).toEqual([
+        [500, '/essai/panne'],
+        [503, '/essai/occupe'],
+      ]);
+      expect(log.lines.every((l) => Number(l.level) >= 50)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('with every request logged, never show a key, even on a path that matches no route', async () => {
+    const log = capture();
+    const s = await startTestSite({ seed: false, logger: true, logStream: log.stream });
+    try {
+      const key = await s.login();
+      await s.get(`/tkmobile/mobile/topics/1/${key}/lg:fr/extra`);
+      await s.get(`/tkmobile/mobile/forum/${key}/lg:fr`);
+      const text = log.lines.map((l) => JSON.stringify(l)).join('\n');
+      expect(text).toContain('/tkmobile/mobile/topics/1/[clé]/lg:fr/[clé]');
+      expect(text).not.toContain(key);
+    } finally {
+      await s.close();
+    }
   });
 });
 

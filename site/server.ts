@@ -21,7 +21,10 @@ export interface BuildOptions {
   /** Sample data on an empty database (default true). */
   seed?: boolean;
   sessionDays?: number;
-  logger?: boolean;
+  /** true: every request; 'errors' (the default): only replies with a 5xx status; false: nothing. */
+  logger?: boolean | 'errors';
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
   /** Prefix for the site's image addresses in replies, e.g. "https://cabinet.example"; default none. */
   publicUrl?: string;
   /** How often the push queue is polled, in ms (default 500). */
@@ -43,9 +46,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '' });
 
-  const logger: FastifyServerOptions['logger'] = opts.logger
+  const logMode = opts.logger ?? 'errors';
+  const logger: FastifyServerOptions['logger'] = logMode
     ? {
-        level: 'info',
+        level: logMode === true ? 'info' : 'error',
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
         serializers: {
           // Session keys travel in paths: they never reach the log.
           req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactedUrl(routeTable, req.url ?? '') }),
@@ -60,6 +65,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     frameworkErrors: (_err, _request, reply) => {
       (reply as unknown as FastifyReply).code(400).send({ error: MESSAGES[400] });
     },
+  });
+  // A 5xx is always worth a line, whatever the request log setting; the path goes out with its keys masked.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 500) {
+      request.log.error(
+        { method: request.method, url: redactedUrl(routeTable, request.url), statusCode: reply.statusCode },
+        `réponse ${reply.statusCode}`,
+      );
+    }
+    done();
   });
   app.addHook('onClose', (_instance, done) => {
     db.close();
