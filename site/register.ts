@@ -62,6 +62,8 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .header('cache-control', 'no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('x-frame-options', 'DENY')
+    // Under no-referrer a browser sends "Origin: null" even with its own form; same-origin keeps it.
+    .header('referrer-policy', 'same-origin')
     .send(page(html));
 }
 
