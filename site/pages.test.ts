@@ -117,6 +117,15 @@ describe('register page from another site', () => {
     expect((await site.post('/register/', { ...fields('jeton.bon'), jeton: token }, { cookie })).statusCode).toBe(201);
   });
 
+  it('keeps a form valid when the page is opened again in another tab', async () => {
+    const first = await site.get('/register/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    const token = /name="jeton" value="([^"]*)"/.exec(first.body)![1];
+    const second = await site.get('/register/', { cookie });
+    expect(String(second.headers['set-cookie']).split(';')[0]).toBe(cookie);
+    expect((await site.post('/register/', { ...fields('deux.onglets'), jeton: token }, { cookie })).statusCode).toBe(201);
+  });
+
   it('takes the configured public address as its own origin', async () => {
     const pub = await startTestSite({ seed: false, publicUrl: 'https://cabinet.example' });
     try {

@@ -88,14 +88,12 @@ function formKey(data: SiteData): string {
 export function registerPage(app: FastifyInstance, data: SiteData, opts: RegisterOptions = {}): void {
   const key = formKey(data);
 
-  /** A token for this browser, setting its cookie when it has none yet. */
+  /** A token for this browser; its cookie keeps its value (other open forms stay valid) and lives as long as the token. */
   const tokenFor = (request: FastifyRequest, reply: FastifyReply): string => {
-    let nonce = cookieValue(request, NONCE_COOKIE);
-    if (nonce === undefined || !FORM_NONCE_PATTERN.test(nonce)) {
-      nonce = newFormNonce();
-      const secure = request.protocol === 'https' ? '; Secure' : '';
-      reply.header('set-cookie', `${NONCE_COOKIE}=${nonce}; Path=/register/; HttpOnly; SameSite=Strict; Max-Age=${TOKEN_SECONDS}${secure}`);
-    }
+    const held = cookieValue(request, NONCE_COOKIE);
+    const nonce = held !== undefined && FORM_NONCE_PATTERN.test(held) ? held : newFormNonce();
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('set-cookie', `${NONCE_COOKIE}=${nonce}; Path=/register/; HttpOnly; SameSite=Strict; Max-Age=${TOKEN_SECONDS}${secure}`);
     return formToken(key, nonce, nowSeconds() + TOKEN_SECONDS);
   };
 
