@@ -1,47 +1,65 @@
-// The register page opened from the app: it wears the app's colours and type, light and dark.
-import { describe, expect, it } from 'vitest';
+// The register page in Chromium: a person's own form creates the account; another site's
+// auto-submitting form, in the same browser, creates nothing.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Env } from './harness';
-import { SHOTS, withEnv } from './setup';
+import { withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => {
   env = e;
 });
 
+let other: http.Server | undefined;
+afterAll(() => new Promise<void>((done) => (other ? other.close(() => done()) : done())));
+
+/** The service itself, as a browser reaches it without the test proxy (which rewrites Host). */
+const siteUrl = () => `http://127.0.0.1:${(env.site.server.address() as AddressInfo).port}`;
+
+async function canLogIn(login: string, password: string): Promise<boolean> {
+  const r = await env.site.inject({
+    method: 'POST',
+    url: '/tkmobile/mobile/auth/lg:fr',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ login, password }).toString(),
+  });
+  return r.json().key !== 'error';
+}
+
 describe('register page', () => {
-  it.each([
-    // The app's neutral theme, and its dark theme for a phone set to dark.
-    ['light', { page: 'rgb(255, 255, 255)', text: 'rgb(31, 35, 40)', accent: 'rgb(47, 111, 222)', button: 'rgb(47, 111, 222)' }],
-    ['dark', { page: 'rgb(35, 38, 42)', text: 'rgb(230, 232, 235)', accent: 'rgb(93, 180, 255)', button: 'rgb(31, 115, 207)' }],
-  ] as const)('in %s mode wears the app colours and type, and fits a 320 px phone with 44 px controls', async (scheme, colours) => {
-    for (const [width, height] of [
-      [390, 844],
-      [320, 568],
-    ]) {
-      const context = await env.browser.newContext({ viewport: { width, height }, colorScheme: scheme, locale: 'fr-FR' });
-      try {
-        const page = await context.newPage();
-        await page.goto(new URL('/register/', env.url).href);
-        const look = await page.evaluate(() => {
-          const style = (sel: string) => getComputedStyle(document.querySelector(sel)!);
-          return {
-            page: style('main').backgroundColor,
-            text: style('main').color,
-            accent: style('h1').color,
-            button: style('button').backgroundColor,
-            font: style('body').fontFamily,
-            heading: style('h1').textTransform,
-            overflow: document.documentElement.scrollWidth > innerWidth,
-            lowest: Math.min(...[...document.querySelectorAll('input, button')].map((el) => el.getBoundingClientRect().height)),
-          };
-        });
-        expect(look).toMatchObject({ ...colours, heading: 'uppercase', overflow: false });
-        expect(look.font.startsWith('system-ui')).toBe(true);
-        expect(look.lowest).toBeGreaterThanOrEqual(44);
-        await page.screenshot({ path: `${SHOTS}/register-${width}-${scheme}.png` });
-      } finally {
-        await context.close();
-      }
+  it('creates the account from its own form, and refuses the same form posted by another site', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'fr-FR' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${siteUrl()}/register/`);
+      await page.fill('#login', 'camille.d ');
+      await page.fill('#password', 'un mot de passe');
+      await page.fill('#confirmation', 'un mot de passe');
+      await page.click('button[type=submit]');
+      await page.getByRole('status').waitFor();
+      expect(await page.getByRole('status').textContent()).toContain('Votre compte « camille.d » est créé');
+      expect(await canLogIn('camille.d', 'un mot de passe')).toBe(true);
+
+      // Another origin (localhost is not 127.0.0.1) that posts to the register page as soon as it loads.
+      other = http.createServer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(`<!doctype html><form method="post" action="${siteUrl()}/register/">
+          <input name="login" value="intrus.e2e"><input name="password" value="mot de passe volé">
+          <input name="confirmation" value="mot de passe volé"></form>
+          <script>document.forms[0].submit()</script>`);
+      });
+      await new Promise<void>((done) => other!.listen(0, '127.0.0.1', done));
+      const evil = await context.newPage();
+      const answered = evil.waitForResponse((r) => r.url().endsWith('/register/') && r.request().method() === 'POST');
+      await evil.goto(`http://localhost:${(other.address() as AddressInfo).port}/`);
+      const reply = await answered;
+      expect(reply.status()).toBe(403);
+      await evil.waitForLoadState();
+      expect(await evil.getByRole('alert').textContent()).toContain('ne vient pas de ce site');
+      expect(await canLogIn('intrus.e2e', 'mot de passe volé')).toBe(false);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { type Db, foldLogin, nowSeconds } from './db';
+import { cleanLogin, loginKey } from './logins';
 
 export interface NewsRow {
   id: number;
@@ -118,7 +119,11 @@ export class SiteData {
       touchTopic: p(`UPDATE topics SET modified = MAX(modified, ?) WHERE id = ?`),
       countView: p(`UPDATE topics SET views = views + 1 WHERE id = ?`),
       memberByLogin: p(`SELECT id, login, pw_hash FROM members WHERE login_fold = ?`),
-      insertMember: p(`INSERT INTO members (login, login_fold, pw_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT(login_fold) DO NOTHING`),
+      // One statement, so that two registrations of look-alike logins cannot both pass the check.
+      insertMember: p(`INSERT INTO members (login, login_fold, login_key, pw_hash, created)
+                       SELECT @login, @fold, @key, @hash, @at WHERE NOT EXISTS (SELECT 1 FROM members WHERE login_key = @key)
+                       ON CONFLICT(login_fold) DO NOTHING`),
+      loginTaken: p(`SELECT 1 FROM members WHERE login_fold = ? OR login_key = ?`),
       setPassword: p(`UPDATE members SET pw_hash = ? WHERE id = ?`),
       insertSession: p(`INSERT INTO sessions (key_digest, member_id, created, expires) VALUES (?, ?, ?, ?)`),
       sessionMember: p(`SELECT member_id FROM sessions WHERE key_digest = ? AND expires > ?`),
@@ -210,12 +215,18 @@ export class SiteData {
   }
 
   memberByLogin(login: string): MemberRow | undefined {
-    return this.s.memberByLogin.get(foldLogin(login)) as MemberRow | undefined;
+    return this.s.memberByLogin.get(foldLogin(cleanLogin(login))) as MemberRow | undefined;
   }
 
-  /** The new member's id, or null when the login is taken (whatever its case). */
+  /** Whether a member's login is the same, or looks the same, once case, width and look-alike letters are folded. */
+  loginTaken(login: string): boolean {
+    return this.s.loginTaken.get(foldLogin(cleanLogin(login)), loginKey(login)) !== undefined;
+  }
+
+  /** The new member's id, or null when the login is taken (whatever its case, width or look-alike letters). */
   createMember(login: string, pwHash: string): number | null {
-    const r = this.s.insertMember.run(login.normalize('NFC'), foldLogin(login), pwHash, nowSeconds());
+    const clean = cleanLogin(login);
+    const r = this.s.insertMember.run({ login: clean, fold: foldLogin(clean), key: loginKey(clean), hash: pwHash, at: nowSeconds() });
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 

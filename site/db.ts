@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
+import { openDatabaseFile } from './dbfile';
+import { upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
 
@@ -85,8 +85,7 @@ CREATE TABLE IF NOT EXISTS push_messages (
 `;
 
 export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(dbPath), { recursive: true });
-  const db = new Database(dbPath);
+  const db = openDatabaseFile(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -108,6 +107,7 @@ function upgrade(db: Db): void {
       db.exec(`CREATE UNIQUE INDEX members_login_fold ON members(login_fold)`);
     })();
   }
+  upgradeLoginKeys(db);
   // The information pages' contact form (added later: created on databases that predate it).
   db.exec(`CREATE TABLE IF NOT EXISTS contact_messages (
     id INTEGER PRIMARY KEY,

@@ -28,7 +28,17 @@ async function main(): Promise<void> {
     console.warn('  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.');
   }
 
-  const app = await buildServer({ ...settings, logger: process.env.SELVANE_LOG === '1' });
+  let app;
+  try {
+    app = await buildServer({ ...settings, logger: process.env.SELVANE_LOG === '1' ? true : 'errors' });
+  } catch (err) {
+    // The database file as named by SELVANE_DB: missing folder, not a database, damaged, read-only…
+    if (err instanceof SettingsError) {
+      console.error(`Réglage invalide : ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
 
   let closing = false;
   const stop = (signal: string) => {

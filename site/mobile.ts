@@ -370,12 +370,17 @@ function match(route: Route, segments: string[]): Record<string, string> | null 
 
 /** The request path with its session key segment hidden, for logs. */
 export function redactedUrl(routeTable: Route[], url: string): string {
+  // The query is left out: a client may put anything there.
   const path = url.split('?')[0];
-  if (!path.startsWith('/tkmobile/')) return url;
+  if (!path.startsWith('/tkmobile/')) return path.split('/').map((s) => (/[0-9a-f]{32}/i.test(s) ? '[clé]' : s)).join('/');
   const segments = tkmobileSegments(path);
   const route = segments && routeTable.find((r) => match(r, segments));
-  if (!route) return path;
   const raw = path.slice('/tkmobile/'.length).split('/');
+  if (!route) {
+    // No route to say where the key is: only the table's fixed words, ids and empty or "null" keys are shown.
+    const words = new Set(routeTable.flatMap((r) => r.segments.filter((w) => !w.startsWith(':'))));
+    return '/tkmobile/' + raw.map((s) => (s === '' || s === 'null' || words.has(s) || /^\d{1,15}$/.test(s) ? s : '[clé]')).join('/');
+  }
   return '/tkmobile/' + raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s)).join('/');
 }
 

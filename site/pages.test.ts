@@ -1,10 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMobileRoutes, redactedUrl } from './mobile';
 import { startTestSite, type TestSite } from './testing';
 
 let site: TestSite;
+
+function readFormKey(dbPath: string): string {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    return (db.prepare(`SELECT value FROM meta WHERE key = 'form_key'`).get() as { value: string }).value;
+  } finally {
+    db.close();
+  }
+}
 
 beforeAll(async () => {
   site = await startTestSite({ seed: false });
@@ -12,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 
 describe('register page', () => {
-  const register = (fields: Record<string, string>) => site.post('/register/', fields);
+  const register = (fields: Record<string, string>) => site.register(fields);
 
   it('shows a French form with its fields', async () => {
     const r = await site.get('/register/');
@@ -58,6 +68,75 @@ describe('register page', () => {
   });
 });
 
+describe('register page from another site', () => {
+  const fields = (login: string) => ({ login, password: 'assez long', confirmation: 'assez long' });
+  let tried = 0;
+  const created = async (login: string) => (await site.post('/tkmobile/mobile/auth/lg:fr', { login, password: 'assez long' })).json().key !== 'error';
+
+  it('refuses an auto-submitted form of another origin, creating nothing', async () => {
+    const r = await site.post('/register/', fields('intrus1'), { origin: 'https://evil.example' });
+    expect(r.statusCode).toBe(403);
+    expect(r.body).toContain('ne vient pas de ce site');
+    expect(await created('intrus1')).toBe(false);
+  });
+
+  it.each([
+    ['another origin, even with a good token', { origin: 'https://evil.example' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['the same host on another scheme', { origin: 'https://localhost:80' }, 403],
+    ['its own origin', { origin: 'http://localhost:80' }, 201],
+    ['no origin at all', {}, 201],
+  ])('with a token and %s: %i', async (_name, headers, status) => {
+    const login = `origine${++tried}`;
+    const r = await site.register(fields(login), headers);
+    expect(r.statusCode).toBe(status);
+    expect(await created(login)).toBe(status === 201);
+  });
+
+  it('refuses a missing, foreign, tampered or expired token', async () => {
+    const { formToken } = await import('./secrets');
+    const page = await site.get('/register/');
+    const token = /name="jeton" value="([^"]*)"/.exec(page.body)![1];
+    const cookie = String(page.headers['set-cookie']).split(';')[0];
+    const nonce = cookie.split('=')[1];
+    const key = readFormKey(site.dbPath);
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ['no token', {}, { cookie }],
+      ['no cookie', { jeton: token }, {}],
+      ['another browser', { jeton: token }, { cookie: 'selvane_form=0123456789abcdef0123456789abcdef' }],
+      ['tampered', { jeton: token.replace(/^\d+/, (n) => String(Number(n) + 9999)) }, { cookie }],
+      ['expired', { jeton: formToken(key, nonce, Math.floor(Date.now() / 1000) - 1) }, { cookie }],
+    ];
+    for (const [name, extra, headers] of cases) {
+      const r = await site.post('/register/', { ...fields('jeton.faux'), ...extra }, headers);
+      expect(r.statusCode, name).toBe(403);
+      expect(r.body, name).toContain('name="jeton"');
+    }
+    expect(await created('jeton.faux')).toBe(false);
+    // The same token and cookie do pass, so the refusals above come from what was changed.
+    expect((await site.post('/register/', { ...fields('jeton.bon'), jeton: token }, { cookie })).statusCode).toBe(201);
+  });
+
+  it('keeps a form valid when the page is opened again in another tab', async () => {
+    const first = await site.get('/register/');
+    const cookie = String(first.headers['set-cookie']).split(';')[0];
+    const token = /name="jeton" value="([^"]*)"/.exec(first.body)![1];
+    const second = await site.get('/register/', { cookie });
+    expect(String(second.headers['set-cookie']).split(';')[0]).toBe(cookie);
+    expect((await site.post('/register/', { ...fields('deux.onglets'), jeton: token }, { cookie })).statusCode).toBe(201);
+  });
+
+  it('takes the configured public address as its own origin', async () => {
+    const pub = await startTestSite({ seed: false, publicUrl: 'https://cabinet.example' });
+    try {
+      expect((await pub.register(fields('public.ok'), { origin: 'https://cabinet.example' })).statusCode).toBe(201);
+      expect((await pub.register(fields('public.non'), { origin: 'https://autre.example' })).statusCode).toBe(403);
+    } finally {
+      await pub.close();
+    }
+  });
+});
+
 describe('serving the app', () => {
   it('serves the built app at / when given, a notice otherwise', async () => {
     const dist = path.join(site.dir, 'dist');
@@ -87,8 +166,59 @@ describe('logs', () => {
     ['/tkmobile/push/setpush/abcdef/true/lg:fr?_dc=1', '/tkmobile/push/setpush/[clé]/true/lg:fr'],
     ['/tkmobile/mobile/gettopic/4/null/lg:fr', '/tkmobile/mobile/gettopic/4/null/lg:fr'],
     ['/tkmobile/mobile/forum//lg:fr', '/tkmobile/mobile/forum//lg:fr'],
+    // Paths that match no route still lose whatever could be a key.
+    ['/tkmobile/mobile/topics/1/KEY/lg:fr/extra', '/tkmobile/mobile/topics/1/[clé]/lg:fr/[clé]'],
+    ['/tkmobile/mobile/forum/abcdef', '/tkmobile/mobile/forum/[clé]'],
+    ['/tkmobile/mobile/gettopic/4/abcdef/lg:fr/', '/tkmobile/mobile/gettopic/4/[clé]/lg:fr/'],
+    ['/tkmobile/%zz/abcdef/lg:fr', '/tkmobile/[clé]/[clé]/lg:fr'],
+    [`/push/stream/${'ab'.repeat(32)}?apid=x`, '/push/stream/[clé]'],
   ])('show %s as %s', (url, shown) => {
     expect(redactedUrl(routeTable, url)).toBe(shown);
+  });
+});
+
+describe('log lines', () => {
+  const capture = () => {
+    const lines: Record<string, unknown>[] = [];
+    return { lines, stream: { write: (line: string) => void lines.push(JSON.parse(line)) } };
+  };
+
+  it('by default, are written for every 5xx and nothing else', async () => {
+    const log = capture();
+    const s = await startTestSite({ seed: false, logger: 'errors', logStream: log.stream });
+    s.app.get('/essai/panne', () => {
+      throw new Error('panne simulée');
+    });
+    s.app.get('/essai/occupe', (_request, reply) => reply.code(503).send({ error: 'occupé' }));
+    try {
+      expect((await s.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=5')).statusCode).toBe(200);
+      expect((await s.get('/tkmobile/mobile/forum/abc/lg:fr/x')).statusCode).toBe(404);
+      expect((await s.get('/essai/panne')).statusCode).toBe(500);
+      expect((await s.get(`/essai/occupe?key=${'ab'.repeat(32)}`)).statusCode).toBe(503);
+      const replies = log.lines.filter((l) => typeof l.statusCode === 'number');
+      expect(replies.map((l) => [l.statusCode, l.url])).toEqual([
+        [500, '/essai/panne'],
+        [503, '/essai/occupe'],
+      ]);
+      expect(log.lines.every((l) => Number(l.level) >= 50)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('with every request logged, never show a key, even on a path that matches no route', async () => {
+    const log = capture();
+    const s = await startTestSite({ seed: false, logger: true, logStream: log.stream });
+    try {
+      const key = await s.login();
+      await s.get(`/tkmobile/mobile/topics/1/${key}/lg:fr/extra`);
+      await s.get(`/tkmobile/mobile/forum/${key}/lg:fr`);
+      const text = log.lines.map((l) => JSON.stringify(l)).join('\n');
+      expect(text).toContain('/tkmobile/mobile/topics/1/[clé]/lg:fr/[clé]');
+      expect(text).not.toContain(key);
+    } finally {
+      await s.close();
+    }
   });
 });
 

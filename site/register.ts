@@ -1,12 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SiteData } from './data';
+import { nowSeconds } from './db';
 import { escapeHtml } from './html';
-import { HttpError, charCount, formFields, textField } from './http';
+import { HttpError, charCount, cookieValue, formFields, textField } from './http';
+import { cleanLogin, singleScript } from './logins';
+import { FORM_NONCE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, formToken, formTokenValid, hashPassword, newFormKey, newFormNonce } from './secrets';
 import { LOOK } from './look';
-import { PASSWORD_MAX, hashPassword } from './secrets';
 
 const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
-const PASSWORD_MIN = 8;
 
 function page(body: string): string {
   return `<!doctype html>
@@ -27,9 +28,10 @@ ${body}
 `;
 }
 
-function form(login: string, message?: string): string {
+function form(login: string, token: string, message?: string): string {
   return `${message ? `<p class="erreur" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/register/">
+<input type="hidden" name="${TOKEN_FIELD}" value="${escapeHtml(token)}">
 <label for="login">Identifiant</label>
 <input id="login" name="login" type="text" required minlength="3" maxlength="40" autocomplete="username" autocapitalize="none" value="${escapeHtml(login)}" aria-describedby="login-aide">
 <p class="aide" id="login-aide">De 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas.</p>
@@ -49,38 +51,84 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .header('cache-control', 'no-store')
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('x-frame-options', 'DENY')
+    // Under no-referrer a browser sends "Origin: null" even with its own form; same-origin keeps it.
+    .header('referrer-policy', 'same-origin')
     .send(page(html));
 }
 
-export function registerPage(app: FastifyInstance, data: SiteData): void {
+// Another site's form must not create accounts: the POST carries a token signed for this browser's
+// cookie (SameSite, so a cross-site post comes without it), and a foreign Origin is refused outright.
+const TOKEN_FIELD = 'jeton';
+const NONCE_COOKIE = 'selvane_form';
+const TOKEN_SECONDS = 2 * 3600;
+const FORGED = "Ce formulaire a expiré ou ne vient pas de ce site. Vérifiez vos informations et envoyez-le à nouveau.";
+
+export interface RegisterOptions {
+  /** The service's public address (http(s)://host[:port]), also taken as the page's own origin. */
+  publicUrl?: string;
+}
+
+/** The signing key, kept in the database so that it outlives restarts and is shared by every process. */
+function formKey(data: SiteData): string {
+  data.db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES ('form_key', ?)`).run(newFormKey());
+  return (data.db.prepare(`SELECT value FROM meta WHERE key = 'form_key'`).get() as { value: string }).value;
+}
+
+export function registerPage(app: FastifyInstance, data: SiteData, opts: RegisterOptions = {}): void {
+  const key = formKey(data);
+
+  /** A token for this browser; its cookie keeps its value (other open forms stay valid) and lives as long as the token. */
+  const tokenFor = (request: FastifyRequest, reply: FastifyReply): string => {
+    const held = cookieValue(request, NONCE_COOKIE);
+    const nonce = held !== undefined && FORM_NONCE_PATTERN.test(held) ? held : newFormNonce();
+    const secure = request.protocol === 'https' ? '; Secure' : '';
+    reply.header('set-cookie', `${NONCE_COOKIE}=${nonce}; Path=/register/; HttpOnly; SameSite=Strict; Max-Age=${TOKEN_SECONDS}${secure}`);
+    return formToken(key, nonce, nowSeconds() + TOKEN_SECONDS);
+  };
+
+  /** No Origin (older browsers, privacy settings) is left to the token; a present one must be ours. */
+  const originAllowed = (request: FastifyRequest): boolean => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return true;
+    return origin === `${request.protocol}://${request.headers.host ?? ''}` || (opts.publicUrl !== undefined && opts.publicUrl !== '' && origin === opts.publicUrl);
+  };
+
   app.get('/register', (_request, reply) => reply.redirect('/register/', 301));
-  app.get('/register/', (_request, reply) => send(reply, 200, form('')));
+  app.get('/register/', (request, reply) => send(reply, 200, form('', tokenFor(request, reply))));
 
   app.post('/register/', async (request, reply) => {
     let login = '';
+    const again = (status: number, message: string) => send(reply, status, form(login, tokenFor(request, reply), message));
     try {
+      if (!originAllowed(request)) return again(403, FORGED);
       const fields = formFields(request);
-      login = textField(fields, 'login', 200);
+      login = cleanLogin(textField(fields, 'login', 200));
+      if (!formTokenValid(key, cookieValue(request, NONCE_COOKIE), textField(fields, TOKEN_FIELD, 200), nowSeconds())) {
+        return again(403, FORGED);
+      }
       const password = textField(fields, 'password', 10_000);
       const confirmation = textField(fields, 'confirmation', 10_000);
       if (!LOGIN_PATTERN.test(login)) {
-        return send(reply, 400, form(login, "L'identifiant doit compter de 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas."));
+        return again(400, "L'identifiant doit compter de 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas.");
+      }
+      if (!singleScript(login)) {
+        return again(400, "L'identifiant ne doit pas mêler plusieurs alphabets (par exemple des lettres latines et cyrilliques).");
       }
       if (charCount(password) < PASSWORD_MIN) {
-        return send(reply, 400, form(login, `Le mot de passe doit compter au moins ${PASSWORD_MIN} caractères.`));
+        return again(400, `Le mot de passe doit compter au moins ${PASSWORD_MIN} caractères.`);
       }
       if (charCount(password) > PASSWORD_MAX) {
-        return send(reply, 400, form(login, `Le mot de passe doit compter au plus ${PASSWORD_MAX} caractères.`));
+        return again(400, `Le mot de passe doit compter au plus ${PASSWORD_MAX} caractères.`);
       }
       if (password !== confirmation) {
-        return send(reply, 400, form(login, 'Les deux mots de passe ne sont pas identiques.'));
+        return again(400, 'Les deux mots de passe ne sont pas identiques.');
       }
-      if (data.memberByLogin(login)) {
-        return send(reply, 409, form(login, 'Cet identifiant est déjà pris. Choisissez-en un autre.'));
+      if (data.loginTaken(login)) {
+        return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
       }
       const id = data.createMember(login, await hashPassword(password));
       // Another request may have taken the login while the hash was computed.
-      if (id === null) return send(reply, 409, form(login, 'Cet identifiant est déjà pris. Choisissez-en un autre.'));
+      if (id === null) return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
       return send(
         reply,
         201,
@@ -88,7 +136,8 @@ export function registerPage(app: FastifyInstance, data: SiteData): void {
       );
     } catch (err) {
       if (err instanceof HttpError && err.statusCode < 500) {
-        return send(reply, err.statusCode, form(login.slice(0, 40), 'Le formulaire envoyé est invalide. Veuillez réessayer.'));
+        login = login.slice(0, 40);
+        return again(err.statusCode, 'Le formulaire envoyé est invalide. Veuillez réessayer.');
       }
       throw err;
     }

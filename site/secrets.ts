@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 // scrypt parameters: N=2^14, r=8, p=1 (about 16 MiB and a few tens of ms per hash).
 const N = 16384;
@@ -8,6 +8,8 @@ const KEY_LEN = 64;
 
 /** The longest password taken, at registration and at login alike. */
 export const PASSWORD_MAX = 200;
+/** The shortest password the register page takes (and the demo member's too). */
+export const PASSWORD_MIN = 8;
 
 function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number, len: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -52,4 +54,34 @@ export const SESSION_KEY_PATTERN = /^[0-9a-f]{64}$/;
 /** Only this digest is stored, so a copy of the database holds no usable key. */
 export function sessionKeyDigest(key: string): string {
   return createHash('sha256').update(key).digest('hex');
+}
+
+/** A key for signing form tokens: 256 random bits as hex. */
+export function newFormKey(): string {
+  return randomBytes(32).toString('hex');
+}
+
+/** A random value that ties a form token to one browser (kept in its cookie). */
+export function newFormNonce(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export const FORM_NONCE_PATTERN = /^[0-9a-f]{32}$/;
+
+function formSignature(key: string, nonce: string, expires: number): Buffer {
+  return createHmac('sha256', key).update(`${nonce}.${expires}`).digest();
+}
+
+/** "expires.signature": valid for this browser's nonce until `expires` (seconds). */
+export function formToken(key: string, nonce: string, expires: number): string {
+  return `${expires}.${formSignature(key, nonce, expires).toString('base64url')}`;
+}
+
+export function formTokenValid(key: string, nonce: string | undefined, token: string, now: number): boolean {
+  if (nonce === undefined || !FORM_NONCE_PATTERN.test(nonce)) return false;
+  const m = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token);
+  if (!m || Number(m[1]) < now) return false;
+  const given = Buffer.from(m[2], 'base64url');
+  const expected = formSignature(key, nonce, Number(m[1]));
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD } from './config';
 import { type Db, nowSeconds } from './db';
 import { SiteData } from './data';
 import { newsDate } from './html';
@@ -54,15 +55,36 @@ export function seedSampleData(db: Db, now = nowSeconds()): void {
   })();
 }
 
-/** Creates the demo member, or brings its password in line with the setting. */
+/**
+ * Creates the demo member, or brings its password in line with the setting. A demo member of an
+ * earlier start that the setting no longer names (emptied or changed) can no longer log in: its
+ * password is replaced by no scrypt hash and its sessions end; its posts stay.
+ */
 export async function ensureDemoMember(db: Db, login: string, password: string): Promise<void> {
-  if (login === '' || password === '') return;
   const data = new SiteData(db);
-  const existing = data.memberByLogin(login);
-  if (existing && (await verifyPassword(password, existing.pw_hash))) return;
-  const hash = await hashPassword(password);
-  if (existing) data.setPassword(existing.id, hash);
-  else data.createMember(login, hash);
+  const recorded = db.prepare(`SELECT value FROM meta WHERE key = 'demo_member'`).get() as { value: string } | undefined;
+  let formerId = recorded ? Number(recorded.value) : undefined;
+  if (recorded === undefined) {
+    // Databases from before this record: the default demo member, if it still has the default password.
+    const legacy = data.memberByLogin(DEFAULT_DEMO_LOGIN);
+    if (legacy && (await verifyPassword(DEFAULT_DEMO_PASSWORD, legacy.pw_hash))) formerId = legacy.id;
+  }
+  const current = login === '' || password === '' ? undefined : data.memberByLogin(login);
+  if (formerId !== undefined && formerId !== current?.id) {
+    db.transaction(() => {
+      data.setPassword(formerId, NO_LOGIN());
+      db.prepare(`DELETE FROM sessions WHERE member_id = ?`).run(formerId);
+      db.prepare(`DELETE FROM meta WHERE key = 'demo_member'`).run();
+    })();
+  }
+  if (login === '' || password === '') return;
+  let id = current?.id;
+  if (!current || !(await verifyPassword(password, current.pw_hash))) {
+    const hash = await hashPassword(password);
+    if (current) data.setPassword(current.id, hash);
+    else id = data.createMember(login, hash) ?? undefined;
+  }
+  if (id !== undefined) db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_member', ?)`).run(String(id));
 }
 
 /** Empties every table but the push queue (members, sessions and contact messages too) and writes the sample content again. */

@@ -23,7 +23,10 @@ export interface BuildOptions {
   /** Sample data on an empty database (default true). */
   seed?: boolean;
   sessionDays?: number;
-  logger?: boolean;
+  /** true: every request; 'errors' (the default): only replies with a 5xx status; false: nothing. */
+  logger?: boolean | 'errors';
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
   /** Prefix for the site's image addresses in replies, e.g. "https://cabinet.example"; default none. */
   publicUrl?: string;
   /** How often the push queue is polled, in ms (default 500). */
@@ -50,9 +53,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const corsOrigins = new Set(opts.corsOrigins ?? []);
   const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '', guard });
 
-  const logger: FastifyServerOptions['logger'] = opts.logger
+  const logMode = opts.logger ?? 'errors';
+  const logger: FastifyServerOptions['logger'] = logMode
     ? {
-        level: 'info',
+        level: logMode === true ? 'info' : 'error',
+        ...(opts.logStream ? { stream: opts.logStream } : {}),
         serializers: {
           // Session keys travel in paths: they never reach the log.
           req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactedUrl(routeTable, req.url ?? '') }),
@@ -89,6 +94,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   purgeTimer.unref();
   app.addHook('onClose', (_instance, done) => {
     clearInterval(purgeTimer);
+    done();
+  });
+  // A 5xx is always worth a line, whatever the request log setting; the path goes out with its keys masked.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 500) {
+      request.log.error(
+        { method: request.method, url: redactedUrl(routeTable, request.url), statusCode: reply.statusCode },
+        `réponse ${reply.statusCode}`,
+      );
+    }
     done();
   });
   app.addHook('onClose', (_instance, done) => {
@@ -133,7 +148,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   await registerCompression(app);
   registerMobile(app, routeTable);
-  registerPage(app, data);
+  registerPage(app, data, { publicUrl: opts.publicUrl });
   registerContact(app, db);
   registerPushStream(app, data, {
     pollMs: opts.pushPollMs,

@@ -15,6 +15,8 @@ export interface TestSite {
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   post(url: string, fields?: Record<string, string> | string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   login(login?: string, password?: string, apid?: string): Promise<string>;
+  /** Posts the register form as a browser would: with the token and cookie of a page read first. */
+  register(fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,12 @@ export async function startTestSite(opts: Partial<BuildOptions> = {}): Promise<T
       const key = r.json().key as string;
       if (key === 'error') throw new Error(`login refused for ${login}`);
       return key;
+    },
+    async register(fields, headers = {}) {
+      const page = await site.get('/register/');
+      const token = /name="jeton" value="([^"]*)"/.exec(page.body)?.[1] ?? '';
+      const cookie = String(page.headers['set-cookie'] ?? '').split(';')[0];
+      return site.post('/register/', { jeton: token, ...fields }, { cookie, ...headers });
     },
     async close() {
       await app.close();
