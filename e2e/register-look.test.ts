@@ -32,7 +32,7 @@ describe('register page', () => {
             font: style('body').fontFamily,
             heading: style('h1').textTransform,
             overflow: document.documentElement.scrollWidth > innerWidth,
-            lowest: Math.min(...[...document.querySelectorAll('input, button')].map((el) => el.getBoundingClientRect().height)),
+            lowest: Math.min(...[...document.querySelectorAll('input:not([type=hidden]), button')].map((el) => el.getBoundingClientRect().height)),
           };
         });
         expect(look).toMatchObject({ ...colours, heading: 'uppercase', overflow: false });
