@@ -132,6 +132,23 @@ describe('login floods', () => {
     expect((await auth(s, { login: 'demo', password: 'demo1234' })).json().key).not.toBe('error');
   });
 
+  it('the register page shares the hash queue: beyond it, 503 with the form again and no account', async () => {
+    const s = await site({ hashesInFlight: 1, hashQueue: 1 });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => s.register({ login: `nouveau${i}`, password: 'un mot de passe', confirmation: 'un mot de passe' })),
+    );
+    const busy = replies.filter((r) => r.statusCode === 503);
+    expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(2);
+    expect(busy).toHaveLength(4);
+    expect(busy[0].headers['retry-after']).toBe('1');
+    expect(busy[0].body).toContain('Le service est très occupé');
+    const created = replies.map((r, i) => (r.statusCode === 201 ? `nouveau${i}` : null)).filter(Boolean);
+    for (let i = 0; i < 6; i++) {
+      const r = await auth(s, { login: `nouveau${i}`, password: 'un mot de passe' });
+      expect(r.json().key !== 'error').toBe(created.includes(`nouveau${i}`));
+    }
+  });
+
   it('the gate runs at most its slots at once and hands each freed slot on', async () => {
     const gate = new Gate(2, 3);
     let running = 0;

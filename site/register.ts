@@ -5,6 +5,7 @@ import { escapeHtml } from './html';
 import { HttpError, charCount, cookieValue, formFields, textField } from './http';
 import { cleanLogin, singleScript } from './logins';
 import { FORM_NONCE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, formToken, formTokenValid, hashPassword, newFormKey, newFormNonce } from './secrets';
+import { Guard } from './guard';
 import { LOOK } from './look';
 
 const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
@@ -66,6 +67,8 @@ const FORGED = "Ce formulaire a expiré ou ne vient pas de ce site. Vérifiez vo
 export interface RegisterOptions {
   /** The service's public address (http(s)://host[:port]), also taken as the page's own origin. */
   publicUrl?: string;
+  /** Bounds the password hashes in flight, shared with the logins (one is made when none is given). */
+  guard?: Guard;
 }
 
 /** The signing key, kept in the database so that it outlives restarts and is shared by every process. */
@@ -76,6 +79,7 @@ function formKey(data: SiteData): string {
 
 export function registerPage(app: FastifyInstance, data: SiteData, opts: RegisterOptions = {}): void {
   const key = formKey(data);
+  const guard = opts.guard ?? new Guard();
 
   /** A token for this browser; its cookie keeps its value (other open forms stay valid) and lives as long as the token. */
   const tokenFor = (request: FastifyRequest, reply: FastifyReply): string => {
@@ -126,7 +130,7 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
       if (data.loginTaken(login)) {
         return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
       }
-      const id = data.createMember(login, await hashPassword(password));
+      const id = data.createMember(login, await guard.hash(() => hashPassword(password)));
       // Another request may have taken the login while the hash was computed.
       if (id === null) return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
       return send(
@@ -135,6 +139,10 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
         `<p class="succes" role="status">Votre compte « ${escapeHtml(login)} » est créé. Vous pouvez maintenant vous connecter dans l'application, depuis l'écran Paramètres.</p>`,
       );
     } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 503) {
+        for (const [k, v] of Object.entries(err.headers ?? {})) reply.header(k, v);
+        return again(503, 'Le service est très occupé. Veuillez réessayer dans un instant.');
+      }
       if (err instanceof HttpError && err.statusCode < 500) {
         login = login.slice(0, 40);
         return again(err.statusCode, 'Le formulaire envoyé est invalide. Veuillez réessayer.');

@@ -148,7 +148,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   await registerCompression(app);
   registerMobile(app, routeTable);
-  registerPage(app, data, { publicUrl: opts.publicUrl });
+  registerPage(app, data, { publicUrl: opts.publicUrl, guard });
   registerContact(app, db);
   registerPushStream(app, data, {
     pollMs: opts.pushPollMs,
