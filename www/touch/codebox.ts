@@ -184,7 +184,8 @@ const FUNCTION = 2;
 const KEYWORD = 3;
 const OPERATOR = 4;
 const COMMENT = 5;
-const OPEN = ['', open('number'), open('function'), open('keyword'), open('operator'), open('comment')];
+const STRING = 6;
+const OPEN = ['', open('number'), open('function'), open('keyword'), open('operator'), open('comment'), open('string')];
 
 const isWord = (c: number): boolean =>
   (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
@@ -318,6 +319,19 @@ class Output {
     this.#copied = e;
   }
 
+  /** The opening tag of a span whose content holds other marks; `close` ends it. */
+  open(s: number, kind: number): void {
+    if (s > this.#copied) this.#parts.add(this.t.slice(this.#copied, s));
+    this.#parts.add(OPEN[kind]);
+    this.#copied = s;
+  }
+
+  close(e: number): void {
+    this.#parts.add(this.t.slice(this.#copied, e));
+    this.#parts.add(CLOSE);
+    this.#copied = e;
+  }
+
   /** Passes 4 to 8 over the uncovered run [a, b). Each pass sees only the runs the passes before
    * it left, so every run goes through all of them before the next run: the marks come in order. */
   run(a: number, b: number, pass = 0): void {
@@ -356,26 +370,57 @@ class Output {
 
 const FINDERS = [nextNumber, nextPropertyFunction, nextFunctionName, nextKeyword];
 
+/** Two span lists sorted by start, as one: [starts, ends, kinds]. */
+function merge(a: [number[], number[]], aKind: number, b: [number[], number[]], bKind: number): [number[], number[], number[]] {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const kinds: number[] = [];
+  for (let i = 0, j = 0; i < a[0].length || j < b[0].length; ) {
+    const fromA = j >= b[0].length || (i < a[0].length && a[0][i] < b[0][j]);
+    starts.push(fromA ? a[0][i] : b[0][j]);
+    ends.push(fromA ? a[1][i++] : b[1][j++]);
+    kinds.push(fromA ? aKind : bKind);
+  }
+  return [starts, ends, kinds];
+}
+
 /** The value with its tokens marked: comments, strings, numbers, function names, keywords, operators. */
 export function highlightCode(value: string): string {
   let work = escapeTags(value);
   work = rewrite(work, 'comment', ...candidates(work, blockComment));
-  work = rewrite(work, 'string', ...candidates(work, quoted));
-  // A line comment reads across the tags of the strings on its line, so it is found in the text;
-  // it never starts inside a span, and it may enclose some.
-  const [ps, es] = candidates(work, lineComment);
-  const { text: t, starts, ends } = work;
+  // The strings are the last pass whose matches read tags (the quotes of a class value). From
+  // here on the tags still to come only bound what they enclose, so they are recorded, not written.
+  const strings = candidates(work, quoted);
+  // A line comment never starts inside a span and may enclose some. Its last character is inside a
+  // string ending on the line break, as that string's closing tag would be: the same test here.
+  const [starts, ends, kinds] = merge([work.starts, work.ends], 0, strings, STRING);
+  const lines = candidates({ ...work, starts, ends }, lineComment);
+  const [ms, me, mk] = merge([starts, ends], 0, lines, COMMENT);
+  for (let i = 0, j = 0; i < mk.length; i++) if (mk[i] === 0) mk[i] = kinds[j++];
+
+  const t = work.text;
   const out = new Output(t, work.guarded);
   let from = 0;
-  for (let i = 0, j = 0; i < starts.length || j < ps.length; ) {
-    const comment = j < ps.length && (i >= starts.length || ps[j] < starts[i]);
-    const s = comment ? ps[j] : starts[i];
-    const e = comment ? es[j++] : ends[i++];
-    if (s < from) continue; // inside an outermost span
+  let lineEnd = -1;
+  for (let i = 0; i < ms.length; i++) {
+    const s = ms[i];
+    const e = me[i];
+    const k = mk[i];
+    if (s < from) {
+      // Inside an outermost span: only a string inside a line comment is still to be written.
+      if (k === STRING && lineEnd > 0) out.mark(s, e, STRING);
+      continue;
+    }
+    if (lineEnd > 0) out.close(lineEnd);
+    lineEnd = -1;
     out.run(from, s);
-    if (comment) out.mark(s, e, COMMENT);
+    if (k === COMMENT) {
+      out.open(s, COMMENT);
+      lineEnd = e;
+    } else if (k === STRING) out.mark(s, e, STRING);
     from = e;
   }
+  if (lineEnd > 0) out.close(lineEnd);
   out.run(from, t.length);
   return out.text();
 }
