@@ -3,13 +3,13 @@
 // highlightCode marks tokens pass after pass; each pass marks tokens that do not
 // touch spans marked before, and later passes see the tags earlier ones wrote.
 // Splicing the text at every token is quadratic, and even rewriting the whole
-// grown text once per pass allocates far more than the output. So only the first
-// two passes rewrite the text (their matches read the tags: a quote in a class
-// value can end a string). From the third pass on, tags only bound what they
-// enclose, so those passes record spans over that text (an end per start
-// position) and the output is built once at the end. Passes 4 to 8 never look
-// inside a span nor across its edge: they scan the uncovered runs by hand,
-// each edge standing for the ">" or "<" of the tag that would be there.
+// grown text once per pass allocates far more than the output. So no pass writes
+// its tags: each records its spans over the escaped text, and the output is written
+// once at the end. The passes that read earlier tags are given what those tags
+// would show them: the strings, the two quotes of each comment's opening tag; a
+// line comment, which spans it starts or ends in. Passes 4 to 8 never look inside
+// a span nor across its edge: they scan the uncovered runs by hand, each edge
+// standing for the ">" or "<" of the tag that would be there.
 import type { Component } from './component';
 import { registerComponent } from './component';
 import { addClasses, el } from './dom';
@@ -48,28 +48,16 @@ const KEYWORDS = [
 /** Finds the first match at or after `pos`: the token to mark [p, e) and where the match ends. */
 type Finder = (t: string, pos: number) => [p: number, e: number, to: number] | null;
 
-/** A pattern's first match at or after `pos`; the token is the whole match. */
-const pattern =
-  (re: RegExp): Finder =>
-  (t, pos) => {
-    re.lastIndex = pos;
-    const m = re.exec(t);
-    return m ? [m.index, m.index + m[0].length, re.lastIndex] : null;
-  };
-
 // "/*" then as little as possible then "*/": the first "*/" after the opening one.
 const blockComment: Finder = (t, pos) => {
   const i = t.indexOf('/*', pos);
   const j = i < 0 ? -1 : t.indexOf('*/', i + 2);
   return j < 0 ? null : [i, j + 2, j + 2];
 };
-// A quote, then as little as possible on the same line, then the same quote; no escapes.
-// Ending at the first same quote of the line is what the shortest match does, without its retries.
-const quoted = pattern(/"[^"\n\r]*"|'[^'\n\r]*'/g);
 // "//" up to the next line break, not included, or the end.
-const lineComment = pattern(/\/\/[^\n\r]*/g);
+const LINE_COMMENT = /\/\/[^\n\r]*/g;
 
-/** The working text, its marked spans [starts[i], ends[i]) sorted by start, and the
+/** The escaped text, its marked spans [starts[i], ends[i]) sorted by start, and the
  * positions of the "&" and ";" that the escape step wrote, ascending. */
 interface Work {
   text: string;
@@ -104,7 +92,7 @@ function escapeTags(value: string): Work {
   return { text: pieces.text(), starts: [], ends: [], guarded };
 }
 
-/** The tokens a pass marks in the working text, as [starts, ends]: the candidates that touch no span. */
+/** The tokens a pass marks in the text, as [starts, ends]: the candidates that touch no span. */
 function candidates(work: Work, find: Finder): [number[], number[]] {
   const t = work.text;
   const { starts, ends } = work;
@@ -134,51 +122,7 @@ function candidates(work: Work, find: Finder): [number[], number[]] {
   return [ps, es];
 }
 
-/** Writes the tokens into the working text, carrying the span and guard positions over. */
-function rewrite(work: Work, kind: string, ps: number[], es: number[]): Work {
-  if (ps.length === 0) return work;
-  const t = work.text;
-  const { starts, ends, guarded } = work;
-  const tag = open(kind);
-  const a = tag.length;
-  // Everything before the next mark moves by `shift`.
-  const newStarts: number[] = [];
-  const newEnds: number[] = [];
-  const newGuarded: number[] = [];
-  let oi = 0;
-  let qi = 0;
-  let shift = 0;
-  const carry = (below: number, by: number): void => {
-    while (oi < starts.length && starts[oi] < below) {
-      newStarts.push(starts[oi] + by);
-      newEnds.push(ends[oi] + by);
-      oi++;
-    }
-    while (qi < guarded.length && guarded[qi] < below) newGuarded.push(guarded[qi++] + by);
-  };
-  const pieces = new Parts();
-  let copied = 0;
-  for (let i = 0; i < ps.length; i++) {
-    const p = ps[i];
-    const e = es[i];
-    carry(p, shift);
-    newStarts.push(p + shift);
-    newEnds.push(e + shift + a + CLOSE_LEN);
-    // Spans inside the new one (it may enclose earlier ones) move by its opening tag only.
-    carry(e, shift + a);
-    shift += a + CLOSE_LEN;
-    pieces.add(t.slice(copied, p));
-    pieces.add(tag);
-    pieces.add(t.slice(p, e));
-    pieces.add(CLOSE);
-    copied = e;
-  }
-  carry(Infinity, shift);
-  pieces.add(t.slice(copied));
-  return { text: pieces.text(), starts: newStarts, ends: newEnds, guarded: newGuarded };
-}
-
-// Kinds of the spans recorded after the rewritten passes; 0 is a span already in the text.
+// Kinds of the recorded spans.
 const NUMBER = 1;
 const FUNCTION = 2;
 const KEYWORD = 3;
@@ -292,8 +236,7 @@ const nextKeyword: RunFinder = (t, x, b) => {
   return -1;
 };
 
-/** Writes the text with its marks, left to right: the text after the rewritten passes, the
- * outermost spans already in it, and the tokens of the passes that only record. */
+/** Writes the escaped text with all the marks, left to right, in one pass. */
 class Output {
   readonly #parts = new Parts();
   #copied = 0;
@@ -370,6 +313,117 @@ class Output {
 
 const FINDERS = [nextNumber, nextPropertyFunction, nextFunctionName, nextKeyword];
 
+/** Whether x lies inside one of the spans [starts[i], ends[i]), sorted by start; x only grows. */
+function insideOf(starts: number[], ends: number[]): (x: number) => boolean {
+  let i = 0;
+  let reach = -1;
+  return (x) => {
+    while (i < starts.length && starts[i] <= x) {
+      if (ends[i] > reach) reach = ends[i];
+      i++;
+    }
+    return reach > x;
+  };
+}
+
+/** The first place of `ch` at or after a position, for positions that only grow. */
+function nextOf(t: string, ch: string): (x: number) => number {
+  let found = -2;
+  return (x) => {
+    if (found !== -1 && found < x) found = t.indexOf(ch, x);
+    return found < 0 ? Infinity : found;
+  };
+}
+
+/**
+ * The strings of the text whose block comments [cs, ce) are marked, as [starts, ends]. The tags
+ * are not written: a string's match reads only quotes and line breaks, and a comment's opening
+ * tag adds just two double quotes, right before the comment's first character, on its line. So
+ * the search runs over the text's own quotes and those two per comment, in that order.
+ * Places are counted four to a character: 4x + 3 is character x, 4x + 1 and 4x + 2 the two
+ * quotes of a tag opening at x.
+ */
+function strings(t: string, cs: number[], ce: number[]): [number[], number[]] {
+  const ps: number[] = [];
+  const es: number[] = [];
+  const inside = insideOf(cs, ce);
+  const dq = nextOf(t, '"');
+  const sq = nextOf(t, "'");
+  const lf = nextOf(t, '\n');
+  const cr = nextOf(t, '\r');
+  const lineBreak = (x: number): number => Math.min(lf(x), cr(x));
+  /** The first character at or after place p. */
+  const charAt = (p: number): number => p >> 2;
+  let j = 0; // the first comment whose tag quotes may still come
+  const tagAfter = (p: number): number => {
+    while (j < cs.length && 4 * cs[j] + 2 < p) j++;
+    return j;
+  };
+  /** A text string [x, c] that touches no comment is kept. */
+  const candidate = (x: number, c: number): void => {
+    if (inside(x) || inside(c)) return;
+    ps.push(x);
+    es.push(c + 1);
+  };
+  for (let p = 0; ; ) {
+    const x = Math.min(dq(charAt(p)), sq(charAt(p)));
+    const k = tagAfter(p);
+    const v = k < cs.length ? (4 * cs[k] + 1 >= p ? 4 * cs[k] + 1 : 4 * cs[k] + 2) : Infinity;
+    const px = x === Infinity ? Infinity : 4 * x + 3;
+    if (px === Infinity && v === Infinity) break;
+    if (v < px) {
+      const open = cs[k];
+      if (v === 4 * open + 1) {
+        // The tag's own class value: a quoted run inside a span, passed over.
+        p = 4 * open + 3;
+        continue;
+      }
+      // The second quote of a tag, left by a match that ended on the first: inside, passed over
+      // up to the next double quote on its line, if any.
+      const end = lineBreak(open);
+      const c = dq(open);
+      const next = k + 1 < cs.length && cs[k + 1] < end ? cs[k + 1] : Infinity;
+      if (next < Infinity && next <= c) p = 4 * next + 2;
+      else if (c < end) p = 4 * c + 4;
+      else p = 4 * open + 3;
+      continue;
+    }
+    const end = lineBreak(x + 1);
+    if (t.charCodeAt(x) === 39) {
+      const c = sq(x + 1);
+      if (c < end) {
+        candidate(x, c);
+        p = 4 * c + 4;
+      } else p = 4 * x + 4;
+      continue;
+    }
+    // A double quote may end on the first quote of a tag opening later on its line: inside.
+    const c = dq(x + 1);
+    const m = tagAfter(4 * x + 4);
+    const tag = m < cs.length && cs[m] > x && cs[m] < end ? cs[m] : Infinity;
+    if (tag < Infinity && tag <= c) p = 4 * tag + 2;
+    else if (c < end) {
+      candidate(x, c);
+      p = 4 * c + 4;
+    } else p = 4 * x + 4;
+  }
+  return [ps, es];
+}
+
+/** "//" of the text whose block comments are marked: not two slashes with a comment's tag between them. */
+function lineCommentOf(cs: number[], ce: number[]): Finder {
+  const edges = new Set<number>([...cs, ...ce]);
+  return (t, pos) => {
+    for (;;) {
+      LINE_COMMENT.lastIndex = pos;
+      const m = LINE_COMMENT.exec(t);
+      if (!m) return null;
+      if (!edges.has(m.index + 1)) return [m.index, LINE_COMMENT.lastIndex, LINE_COMMENT.lastIndex];
+      pos = m.index + 1;
+    }
+  };
+}
+
 /** Two span lists sorted by start, as one: [starts, ends, kinds]. */
 function merge(a: [number[], number[]], aKind: number, b: [number[], number[]], bKind: number): [number[], number[], number[]] {
   const starts: number[] = [];
@@ -386,41 +440,31 @@ function merge(a: [number[], number[]], aKind: number, b: [number[], number[]], 
 
 /** The value with its tokens marked: comments, strings, numbers, function names, keywords, operators. */
 export function highlightCode(value: string): string {
-  let work = escapeTags(value);
-  work = rewrite(work, 'comment', ...candidates(work, blockComment));
-  // The strings are the last pass whose matches read tags (the quotes of a class value). From
-  // here on the tags still to come only bound what they enclose, so they are recorded, not written.
-  const strings = candidates(work, quoted);
-  // A line comment never starts inside a span and may enclose some. Its last character is inside a
-  // string ending on the line break, as that string's closing tag would be: the same test here.
-  const [starts, ends, kinds] = merge([work.starts, work.ends], 0, strings, STRING);
-  const lines = candidates({ ...work, starts, ends }, lineComment);
+  const { text: t, guarded } = escapeTags(value);
+  // No pass writes its tags into the text: each is recorded, and the output is written once. The
+  // passes that read earlier tags see them as they would be: the strings see the quotes of the
+  // comments' tags; a line comment only needs to know which spans it starts or ends in.
+  const comments = candidates({ text: t, starts: [], ends: [], guarded }, blockComment);
+  const [cs, ce] = comments;
+  const [starts, ends, kinds] = merge(comments, COMMENT, strings(t, cs, ce), STRING);
+  const lines = candidates({ text: t, starts, ends, guarded }, lineCommentOf(cs, ce));
   const [ms, me, mk] = merge([starts, ends], 0, lines, COMMENT);
   for (let i = 0, j = 0; i < mk.length; i++) if (mk[i] === 0) mk[i] = kinds[j++];
 
-  const t = work.text;
-  const out = new Output(t, work.guarded);
+  // Marks nest (a string may hold a comment, a line comment both); the others fill the runs between.
+  const out = new Output(t, guarded);
+  const open: number[] = [];
   let from = 0;
-  let lineEnd = -1;
   for (let i = 0; i < ms.length; i++) {
-    const s = ms[i];
-    const e = me[i];
-    const k = mk[i];
-    if (s < from) {
-      // Inside an outermost span: only a string inside a line comment is still to be written.
-      if (k === STRING && lineEnd > 0) out.mark(s, e, STRING);
-      continue;
+    while (open.length > 0 && open[open.length - 1] <= ms[i]) out.close(open.pop()!);
+    if (open.length === 0) {
+      out.run(from, ms[i]);
+      from = me[i];
     }
-    if (lineEnd > 0) out.close(lineEnd);
-    lineEnd = -1;
-    out.run(from, s);
-    if (k === COMMENT) {
-      out.open(s, COMMENT);
-      lineEnd = e;
-    } else if (k === STRING) out.mark(s, e, STRING);
-    from = e;
+    out.open(ms[i], mk[i]);
+    open.push(me[i]);
   }
-  if (lineEnd > 0) out.close(lineEnd);
+  while (open.length > 0) out.close(open.pop()!);
   out.run(from, t.length);
   return out.text();
 }
