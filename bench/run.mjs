@@ -7,6 +7,7 @@ const steps = [
   ['npx', ['vite', 'build', '--logLevel', 'warn']],
   ['node', ['bench/size.mjs']],
   ['npx', ['tsx', 'bench/highlight.ts']],
+  ['npx', ['tsx', 'bench/sanitize.ts']],
   ['npx', ['tsx', 'bench/app.ts']],
   ['npx', ['tsx', 'bench/load.ts']],
   ['npx', ['tsx', 'bench/flood.ts']],

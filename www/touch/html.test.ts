@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { inertForms, openLinksOutside, sanitize, setHtml, text } from './html';
+import DOMPurify from 'dompurify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { htmlText, inertForms, openLinksOutside, sanitize, setHtml, text } from './html';
 
 describe('text', () => {
   it.each([
@@ -63,6 +64,54 @@ describe('sanitize', () => {
     expect(sanitize(undefined)).toBe('');
     expect(sanitize({ toString: () => '<b>x</b>' })).toBe('');
     expect(sanitize(42)).toBe('42');
+  });
+});
+
+describe('sanitize without a parse', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['plain text', 'Séance de groupe, 18 h', 'Séance de groupe, 18 h', 'Séance de groupe, 18 h'],
+    ['">" and quotes', `a > b "c" 'd' =/;#`, `a > b "c" 'd' =/;#`, `a > b "c" 'd' =/;#`],
+    ['a character reference', '&amp;', '&amp;', '&'],
+    ['an escaped tag', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    ['a tag with a handler', 'a<img src=x onerror=alert(1)>', 'a<img src="x">', 'a'],
+    ['"<" alone', '1 < 2', '1 &lt; 2', '1 < 2'],
+    ['"<" at the end', 'x<', 'x&lt;', 'x<'],
+    ['a script', '<script>alert(1)</script>ok', 'ok', 'ok'],
+  ])('%s comes out safe', (_name, input, out, shown) => {
+    expect(sanitize(input)).toBe(out);
+    const el = document.createElement('div');
+    setHtml(el, input);
+    expect(el.textContent).toBe(shown);
+    expect(el.querySelector('script, [onerror], [onload]')).toBeNull();
+  });
+
+  it('returns text without "<" and "&" as it is, and the page reads it as that text alone', () => {
+    const material = ['a', 'É', ' ', '\n', '\t', '>', '"', "'", '=', '/', ';', '#', '!', '-', '?', '%', '\u00a0', 'script', 'onerror'];
+    let seed = 7;
+    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    for (let i = 0; i < 300; i++) {
+      let value = '';
+      for (let k = Math.floor(rand() * 20); k > 0; k--) value += material[Math.floor(rand() * material.length)];
+      expect(sanitize(value)).toBe(value);
+      const el = document.createElement('div');
+      el.innerHTML = value;
+      expect([...el.childNodes].every((n) => n.nodeType === Node.TEXT_NODE)).toBe(true);
+      expect(el.textContent).toBe(value);
+    }
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('passes no config with each call and parses the same markup once for its markup and its text', () => {
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    const el = document.createElement('div');
+    setHtml(el, 'Le <b>cabinet</b> <a href="https://example.org/">ici</a>');
+    expect(htmlText('Le <b>cabinet</b> <a href="https://example.org/">ici</a>')).toBe('Le cabinet ici');
+    expect(el.querySelector('a')!.getAttribute('target')).toBe('_blank');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy.mock.calls[0]).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,7 @@
 // Every fragment that reaches the page goes through here: sanitize, then replace.
 import DOMPurify from 'dompurify';
 
-let hooked = false;
+let configured = false;
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -11,8 +11,10 @@ function linkAddress(el: Element): string | null {
 }
 
 function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    hooked = true;
+  if (!configured) {
+    configured = true;
+    // Set once: a config passed with each call is parsed again at every call.
+    DOMPurify.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
     // Links open outside the app; forms never navigate the app away.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       const name = node.nodeName.toLowerCase();
@@ -44,8 +46,22 @@ export function attr(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
 }
 
+/** Text without "<" and "&" holds no tag and no character reference: the HTML parser reads it as one
+ * text node with exactly that text (">" and quotes are plain characters there), so it needs no parse. */
+const MARKUP = /[<&]/;
+
+// The last fragment sanitized and its result: a label is often shown, then read as text.
+let lastDirty = '';
+let lastClean = '';
+
 export function sanitize(html: unknown): string {
-  return purifier().sanitize(text(html), { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] }) as string;
+  const dirty = text(html);
+  if (!MARKUP.test(dirty)) return dirty;
+  if (dirty !== lastDirty) {
+    lastClean = purifier().sanitize(dirty) as string;
+    lastDirty = dirty;
+  }
+  return lastClean;
 }
 
 /** Replaces the element's whole content with the sanitized fragment. */
