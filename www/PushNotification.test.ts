@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandlers, RequestName, RequestParams } from '../service/requests';
+import type { RequestHandlers, RequestName, RequestParams } from './service/requests';
 
 const log: string[] = [];
 
-vi.mock('../service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../service/requests')>();
+vi.mock('./service/requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./service/requests')>();
   return {
     ...actual,
     sendRequest(name: RequestName, params: RequestParams, _handlers: RequestHandlers) {

@@ -1,6 +1,6 @@
 // The push bridge: registration with the native push plug-in, arriving messages,
 // the device's push ids and the push preference sent to the service.
-import { sendRequest } from '../service/requests';
+import { sendRequest } from './service/requests';
 import { addStartupHook, shell } from './platform/shell';
 import { kv, secrets } from './platform/storage';
 import { text } from './touch/html';

@@ -1,6 +1,6 @@
 // The information pages: the content tree read once at page load, the tree browser
 // on card 1 and the page viewer, a code box whose content the page's HTML replaces.
-import { sendRequest } from '../service/requests';
+import { sendRequest } from './service/requests';
 import { shell } from './platform/shell';
 import { CodeBox } from './touch/codebox';
 import { attempt } from './touch/dom';

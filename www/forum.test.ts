@@ -27,7 +27,7 @@ const fx = vi.hoisted(() => ({
   offline: 0,
 }));
 
-vi.mock('../service/requests', () => ({
+vi.mock('./service/requests', () => ({
   sendRequest: (name: string, params: Record<string, unknown>, handlers: Handlers, form?: Record<string, string>) => {
     fx.sent.push({ name, params: { ...params }, handlers, form });
   },
@@ -94,7 +94,7 @@ async function start(opts: { key?: string } = {}): Promise<void> {
   storage = await import('./platform/storage');
   if (opts.key !== undefined) storage.secrets.set('key', opts.key);
   forum = await import('./forum');
-  const deckModule = await import('./deck');
+  const deckModule = await import('./cards');
   forum.initForum();
   cards = forum.buildForumCards();
   const all: (CardSpec | null)[] = Array(10).fill(null);

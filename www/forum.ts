@@ -1,6 +1,6 @@
 // The forum: forum and topic lists, the topic page with its reply form, the new-topic form.
-import { sendRequest, storeSource } from '../service/requests';
-import { CARD, tabpanel } from './deck';
+import { sendRequest, storeSource } from './service/requests';
+import { CARD, tabpanel } from './cards';
 import { compareModified, forumlisttpl, hasSessionKey, isNewTopicEntry, replyBlockShown, topiclisttpl } from './forumcore';
 import { showOfflineNews } from './news';
 import { onListUpdate } from './pagingrule';

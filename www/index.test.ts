@@ -1,7 +1,7 @@
 // The whole start in a hybrid shell: page load, the deferred reads, one launch
 // whatever the shell reports, resume, and a back key that changes nothing.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { CARD, tabpanel } from './deck';
+import { CARD, tabpanel } from './cards';
 import { Deck } from './touch/deck';
 
 const sent: string[] = [];

@@ -1,7 +1,7 @@
 // The main module: the launch sequence, the deck assembly and resume.
 import { aboutCard } from './about';
 import { buildContentCard } from './content';
-import { CARD, setTabpanel } from './deck';
+import { CARD, setTabpanel } from './cards';
 import { buildForumCards, setCanpost, setFid } from './forum';
 import { buildNewsCards, readFirstPage, startFeed } from './news';
 import { shell } from './platform/shell';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CARD, returnto, setReturnto, setTabpanel, type DeckLike } from './deck';
+import { CARD, returnto, setReturnto, setTabpanel, type DeckLike } from './cards';
 import * as news from './news';
 import {
   buildNewsCards,

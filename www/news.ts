@@ -1,7 +1,7 @@
 // The news: the feed read from the service ten at a time, its copy on the device,
 // the news list that shows one or the other, and the article card.
-import { storeSource } from '../service/requests';
-import { CARD, returnto, setReturnto, tabpanel } from './deck';
+import { storeSource } from './service/requests';
+import { CARD, returnto, setReturnto, tabpanel } from './cards';
 import { onListUpdate } from './pagingrule';
 import type { CardSpec } from './touch/deck';
 import { deviceBackend, Model, Store } from './touch/data/store';

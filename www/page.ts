@@ -8,6 +8,7 @@ import { initNews } from './news';
 import { error, installPushNotification, setc2dmid } from './PushNotification';
 import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
+import { serviceBase } from './service/requests';
 import { initSecrets } from './platform/storage';
 import { registerCodeBox } from './touch/codebox';
 import { initUser, updateuser } from './user';
@@ -29,7 +30,7 @@ export function onBackKeyDown(): void {}
 async function start(): Promise<void> {
   // 1. The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
-  installPushStandIn();
+  installPushStandIn({ base: serviceBase });
   // 2. The push bridge, in place before the device is reported ready.
   installPushNotification();
   // 3. The screen toolkit and its pull-to-refresh add-on (loaded with the modules that use them),

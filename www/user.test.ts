@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandlers, RequestName, RequestParams } from '../service/requests';
+import type { RequestHandlers, RequestName, RequestParams } from './service/requests';
 
 // The request layer, faked: every request is logged with its real path at the
 // moment it is sent, and its handlers are kept so a test can answer it.
@@ -12,8 +12,8 @@ interface Sent {
 const sent: Sent[] = [];
 const log: string[] = [];
 
-vi.mock('../service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../service/requests')>();
+vi.mock('./service/requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./service/requests')>();
   return {
     ...actual,
     sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>) {
@@ -31,11 +31,11 @@ vi.mock('./forum', () => ({
   },
 }));
 
-const { setTabpanel } = await import('./deck');
+const { setTabpanel } = await import('./cards');
 const { PushNotification } = await import('./PushNotification');
 const { registerBrowserPlugin, initShell, resetShellForTests } = await import('./platform/shell');
 const { kv, secrets, resetSecretsForTests, initSecrets } = await import('./platform/storage');
-const { FakeIndexedDB } = await import('./platform/fake-indexeddb');
+const { FakeIndexedDB } = await import('../test/indexeddb-fake');
 const user = await import('./user');
 const { initUser, updateuser, loadfromcookie, login, buildSettingsCards, setManual } = user;
 

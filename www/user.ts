@@ -1,7 +1,7 @@
 // The account: the single user record and its stored values, login and logout,
 // and the two settings cards.
-import { sendRequest, serviceBase } from '../service/requests';
-import { CARD, tabpanel } from './deck';
+import { sendRequest, serviceBase } from './service/requests';
+import { CARD, tabpanel } from './cards';
 import { setForumAddress } from './forum';
 import { pushSwitch, setpushdistant } from './PushNotification';
 import { shell } from './platform/shell';

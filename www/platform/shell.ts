@@ -1,6 +1,6 @@
 // The bridge to the native shell. A hybrid shell announces itself with window.cordova;
 // in a plain browser a small built-in shell stands in for it.
-import { attempt } from '../touch/dom';
+import { attempt } from './attempt';
 
 export type ExecSuccess = (result?: unknown) => void;
 export type ExecFailure = (error?: unknown) => void;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIndexedDB } from './fake-indexeddb';
+import { FakeIndexedDB } from '../../test/indexeddb-fake';
 import { initSecrets, kv, readRecords, resetSecretsForTests, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } from './storage';
 
 const subtle = globalThis.crypto.subtle;

@@ -1,5 +1,5 @@
 // Device storage: plain values and record stores in localStorage, secrets in the protected store.
-import type { RecordData } from '../touch/data/types';
+import type { RecordData } from './records';
 
 /** fn on localStorage; null when storage is switched off (reading the property itself throws) or fn throws. */
 function withLocal<T>(fn: (store: Storage) => T): T | null {

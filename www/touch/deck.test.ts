@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CardSpec, Deck, SLIDE_MS } from './deck';
-import { instantSlidesEachTest } from './deck.testutil';
+import { instantSlidesEachTest } from '../../test/deck-kit';
 
 function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
   const parent = document.createElement('div');

@@ -1,6 +1,6 @@
 // Test helper for the controls that slide (deck, tree browser).
 import { afterEach, beforeEach, vi } from 'vitest';
-import { Deck } from './deck';
+import { Deck } from '../www/touch/deck';
 
 /** Every test of the file starts on an empty page with instant slides; after it, slides animate again on real timers. */
 export function instantSlidesEachTest(): void {

@@ -1,7 +1,7 @@
 // Every request that the app sends to the mobile service, in one table.
-import { formEncode, FORM_CONTENT_TYPE, httpRequest, parseJson } from '../www/platform/http';
-import type { Paging, ServiceSource } from '../www/touch/data/store';
-import { text } from '../www/touch/html';
+import { formEncode, FORM_CONTENT_TYPE, httpRequest, parseJson } from '../platform/http';
+import type { Paging, ServiceSource } from '../touch/data/store';
+import { text } from '../touch/html';
 import { serviceBase } from './base';
 
 export { serviceBase, setServiceBase } from './base';

@@ -1,4 +1,4 @@
-// The deck `tabpanel` and `returnto`: the application shell's shared screen state.
+// The cards: their indices in deck order, and the screen state the features share (the deck `tabpanel`, `returnto`).
 import type { Deck } from './touch/deck';
 
 /** Card indices, in deck order. */

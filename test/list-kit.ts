@@ -1,5 +1,5 @@
 // Test helpers for the list and its add-ons: a small in-memory paged store.
-import type { PagedStore, RecordData } from './data/types';
+import type { PagedStore, RecordData } from '../www/touch/data/types';
 
 export class FakeStore<R extends RecordData = RecordData> implements PagedStore<R> {
   records: R[];
