@@ -28,28 +28,28 @@ export function onResume(): void {
 export function onBackKeyDown(): void {}
 
 async function start(): Promise<void> {
-  // 1. The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
+  // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
   installPushStandIn({ base: serviceBase });
-  // 2. The push bridge, in place before the device is reported ready.
+  // The push bridge, in place before the device is reported ready.
   installPushNotification();
-  // 3. The screen toolkit and its pull-to-refresh add-on (loaded with the modules that use them),
-  //    then the highlighting text box, registered by type name.
+  // The screen toolkit and its pull-to-refresh add-on (loaded with the modules that use them),
+  // then the highlighting text box, registered by type name.
   registerCodeBox();
-  // 4. Theme selection.
+  // Theme selection.
   autotheme();
   // Secrets are unsealed into memory before any module that reads them starts.
   await initSecrets();
-  // 5 to 10. User, forum, news, About, content, main.
+  // The modules, in this order: user, forum, news, About, content, main.
   initUser();
   initForum();
   initNews();
   initAbout();
   initContent();
   initIndex();
-  // 12. The page script's entries, and those the native layer calls.
+  // The page script's entries, and those the native layer calls.
   Object.assign(window, { error, onBodyLoad, onResume, onBackKeyDown, updateuser, setc2dmid });
-  // 13. When the page has loaded.
+  // When the page has loaded.
   if (document.readyState === 'complete') onBodyLoad();
   else window.addEventListener('load', onBodyLoad, { once: true });
 }
