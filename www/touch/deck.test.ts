@@ -99,6 +99,17 @@ describe('Deck', () => {
     expect(tabs(deck)[3].hidden).toBe(false);
   });
 
+  it('names a tab by its card id as well as by index; an unknown card changes nothing', () => {
+    const { deck } = makeDeck(3);
+    deck.setTabHidden('card1', true);
+    expect(tabs(deck).map((t) => t.hidden)).toEqual([false, true, false]);
+    expect(deck.isTabHidden('card1')).toBe(true);
+    deck.setTabHidden('nope', true);
+    deck.setTabHidden(7, true);
+    expect(tabs(deck).map((t) => t.hidden)).toEqual([false, true, false]);
+    expect(deck.isTabHidden('nope')).toBe(true);
+  });
+
   it('gives keyboard focus to the shown tab only, or the first visible one when its tab is hidden', () => {
     const { deck } = makeDeck(3);
     deck.setTabHidden(2, true);

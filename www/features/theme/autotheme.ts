@@ -1,5 +1,7 @@
 // Theme selection: one of the toolkit's four sheets, picked from the platform's
 // identification string and placed ahead of the page's own style links.
+import type { Feature } from '../../app/feature';
+
 export type Theme = 'bb6' | 'android' | 'apple' | 'default';
 
 // The sheets keep their names and place in the build, beside the page, which links
@@ -35,4 +37,9 @@ export function autotheme(doc: Document = document, ua: string = navigator.userA
   // the page always loads after the chosen one leaves another platform's look alone.
   doc.documentElement.dataset.tkTheme = theme;
   return link;
+}
+
+/** Theme selection runs at page load, once, and places the chosen theme's sheet. */
+export function createTheme(doc?: Document, ua?: string): Feature {
+  return { pageLoad: () => void autotheme(doc, ua) };
 }

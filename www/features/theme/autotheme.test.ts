@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autotheme, chooseTheme, placeThemeLink } from './autotheme';
+import { autotheme, chooseTheme, createTheme, placeThemeLink } from './autotheme';
 
 describe('chooseTheme', () => {
   it.each([
@@ -46,5 +46,12 @@ describe('placeThemeLink', () => {
     expect(doc.querySelector('link')).toBe(link);
     // The android sheet loaded after it must not override the apple look.
     expect(doc.documentElement.dataset.tkTheme).toBe('apple');
+  });
+
+  it('is the feature\'s page-load step', () => {
+    const doc = page('<link rel="stylesheet" href="android.css">');
+    createTheme(doc, 'BlackBerry9700').pageLoad!();
+    expect(doc.querySelector('link')?.getAttribute('href')).toBe('./touch/resources/css/bb6.css');
+    expect(doc.documentElement.dataset.tkTheme).toBe('bb6');
   });
 });

@@ -1,8 +1,9 @@
 // The About card: who made the app, with the maker's logo, telephone and site.
-import logoDefault from './resources/tarvik-logo.svg?url';
-import { shell } from './platform/shell';
-import type { CardSpec } from './touch/deck';
-import { openLinksOutside } from './touch/html';
+import type { Feature } from '../../app/feature';
+import { shell } from '../../platform/shell';
+import { aboutTexts } from '../../texts.fr';
+import { openLinksOutside } from '../../touch/html';
+import logoDefault from './tarvik-logo.svg?url';
 
 const PHONE_DEFAULT = '01 23 45 67 89';
 const SITE_DEFAULT = 'https://www.tarvik.example/';
@@ -54,14 +55,14 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   root.className = 'about-panel';
 
   const heading = document.createElement('h1');
-  heading.textContent = 'A propos';
+  heading.textContent = aboutTexts.heading;
 
   const band = document.createElement('div');
   band.className = 'about-band';
   const logoLink = externalLink(settings.site);
   const logo = document.createElement('img');
   logo.src = settings.logo;
-  logo.alt = 'Tarvik';
+  logo.alt = aboutTexts.logoAlt;
   logoLink.append(logo);
   band.append(logoLink);
 
@@ -70,10 +71,10 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   const siteLink = externalLink(settings.site);
   siteLink.textContent = settings.site;
   body.append(
-    'Tarvik : Spécialistes Audiovisuel et Multimédia',
+    aboutTexts.maker,
     document.createElement('br'),
     document.createElement('br'),
-    'Tel : ' + settings.phone,
+    aboutTexts.phonePrefix + settings.phone,
     document.createElement('br'),
     document.createElement('br'),
     siteLink,
@@ -85,14 +86,14 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   return root;
 }
 
-/** Built once at page load; its content never changes. */
-export let aboutPanel: HTMLElement | null = null;
-
-export function initAbout(): void {
-  aboutPanel = buildAboutPanel();
-}
-
-export function aboutCard(): CardSpec {
-  if (!aboutPanel) initAbout();
-  return { id: 'aboutPanel', title: 'A propos', iconCls: 'info', element: aboutPanel!, scroll: true };
+/** The About card, built once at page load; its content never changes. */
+export function createAbout(): Feature {
+  let panel: HTMLElement | null = null;
+  const built = (): HTMLElement => (panel ??= buildAboutPanel());
+  return {
+    pageLoad: () => void built(),
+    cards: {
+      aboutPanel: () => ({ id: 'aboutPanel', title: aboutTexts.tab, iconCls: 'info', element: built(), scroll: true }),
+    },
+  };
 }

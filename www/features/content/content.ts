@@ -1,21 +1,16 @@
 // The information pages: the content tree read once at page load, the tree browser
-// on card 1 and the page viewer, a code box whose content the page's HTML replaces.
-import { sendRequest } from './service/requests';
-import { shell } from './platform/shell';
-import { CodeBox } from './touch/codebox';
-import { attempt } from './touch/dom';
-import type { Component } from './touch/component';
-import type { CardSpec } from './touch/deck';
-import { Model } from './touch/data/store';
-import type { RecordData, TreeNode, TreeStore } from './touch/data/types';
-import { htmlText, openLinksOutside, text } from './touch/html';
-import { NestedList, type NestedLevelList } from './touch/nestedlist';
-
-const LOADING_TEXT = 'Chargement...';
-export const UNAVAILABLE = 'Serveur Indisponible';
-const ROOT_BACK_TEXT = 'Retour';
-/** Shown at the root when the tree was read empty or could not be read. */
-const EMPTY_TREE_TEXT = 'Aucune page disponible';
+// on the `nestedList` card and the page viewer, a code box whose content the page's HTML replaces.
+import type { Feature } from '../../app/feature';
+import { shell } from '../../platform/shell';
+import { sendRequest } from '../../service/requests';
+import { common, contentTexts } from '../../texts.fr';
+import { CodeBox } from '../../touch/codebox';
+import type { Component } from '../../touch/component';
+import { Model } from '../../touch/data/store';
+import type { RecordData, TreeNode, TreeStore } from '../../touch/data/types';
+import { attempt } from '../../touch/dom';
+import { htmlText, openLinksOutside, text } from '../../touch/html';
+import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
 
 export const ListItem = new Model('ListItem', ['text', 'id']);
 
@@ -87,20 +82,10 @@ class ContentTreeStore implements TreeStore {
   }
 }
 
-export let storec: ContentTreeStore | null = null;
-/** The tree browser of card 1, once built. */
-export let nestedList: NestedList | null = null;
-
-/** Page-load step: creates the tree store, whose request goes out at once. */
-export function initContent(): void {
-  storec = new ContentTreeStore();
-  storec.load();
-}
-
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
 function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
-  list.setBackText(parent === null ? ROOT_BACK_TEXT : htmlText(parent.text));
-  const viewer = new CodeBox({ value: LOADING_TEXT, cls: 'content-page' });
+  list.setBackText(parent === null ? common.back : htmlText(parent.text));
+  const viewer = new CodeBox({ value: common.loading, cls: 'content-page' });
   openLinksOutside(viewer.element, (url) => shell().openExternal(url));
   return viewer;
 }
@@ -122,25 +107,46 @@ export function onLeafTap(list: NestedLevelList, index: number, detail: Componen
         if (typeof contenu !== 'string') return;
         if (detail instanceof CodeBox) detail.setContentHtml(contenu);
       },
-      failure: () => shell().plainAlert(UNAVAILABLE),
+      failure: () => shell().plainAlert(common.unavailable),
     },
   );
 }
 
-/** Card 1, built by the launch. */
-export function buildContentCard(): CardSpec {
-  if (!storec) initContent();
-  const browser: NestedList = new NestedList({
-    title: 'Psy',
-    loadingText: LOADING_TEXT,
-    store: storec!,
-    displayField: 'text',
-    backText: ROOT_BACK_TEXT,
-    emptyText: EMPTY_TREE_TEXT,
-    cls: 'content-tree',
-    getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
-    onLeafTap,
-  });
-  nestedList = browser;
-  return { id: 'nestedList', title: 'Psy', iconCls: 'user', element: browser.element, scroll: false };
+export interface ContentFeature extends Feature {
+  /** The content tree store, from page load on (none before). */
+  readonly storec: TreeStore | null;
+}
+
+export function createContent(): ContentFeature {
+  let storec: ContentTreeStore | null = null;
+  const tree = (): ContentTreeStore => {
+    if (!storec) {
+      storec = new ContentTreeStore();
+      storec.load();
+    }
+    return storec;
+  };
+  return {
+    get storec() {
+      return storec;
+    },
+    /** Creates the tree store, whose request goes out at once. */
+    pageLoad: () => void tree(),
+    cards: {
+      nestedList: () => {
+        const browser: NestedList = new NestedList({
+          title: contentTexts.title,
+          loadingText: common.loading,
+          store: tree(),
+          displayField: 'text',
+          backText: common.back,
+          emptyText: contentTexts.emptyTree,
+          cls: 'content-tree',
+          getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
+          onLeafTap,
+        });
+        return { id: 'nestedList', title: contentTexts.tab, iconCls: 'user', element: browser.element, scroll: false };
+      },
+    },
+  };
 }

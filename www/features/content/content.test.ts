@@ -1,16 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 const fx = vi.hoisted(() => ({ plain: [] as string[], external: [] as string[] }));
-vi.mock('./platform/shell', () => ({
+vi.mock('../../platform/shell', () => ({
   shell: () => ({
     plainAlert: (m: string) => fx.plain.push(m),
     openExternal: (u: string) => fx.external.push(u),
   }),
 }));
 
-import * as content from './content';
-import { buildContentCard, initContent, readTree } from './content';
-import { Deck } from './touch/deck';
+import type { CardSpec } from '../../touch/deck';
+import { Deck } from '../../touch/deck';
+import { createContent, readTree, type ContentFeature } from './content';
+
+/** A new process: the feature made anew, as the main module makes it. */
+let content: ContentFeature;
+/** The tree browser's card, once built. */
+let cardElement: HTMLElement;
+function initContent(): void {
+  content = createContent();
+  content.pageLoad!();
+}
+function buildContentCard(): CardSpec {
+  const card = content.cards!.nestedList!();
+  cardElement = card.element;
+  return card;
+}
 
 /** A request seen by the stubbed fetch, answered when the test says so. */
 interface Sent {
@@ -60,7 +74,7 @@ const treeReads = () => sent.filter((s) => s.url.includes('/tkcontent/tree/'));
 const pageReads = () => sent.filter((s) => s.url.includes('/tkcontent/get/'));
 
 function rows(): HTMLButtonElement[] {
-  const panes = Array.from(content.nestedList!.element.querySelectorAll<HTMLElement>('.tk-nl-pane')).filter((p) => !p.hidden);
+  const panes = Array.from(cardElement.querySelectorAll<HTMLElement>('.tk-nl-pane')).filter((p) => !p.hidden);
   return Array.from(panes[panes.length - 1]?.querySelectorAll<HTMLButtonElement>('.tk-nl-item') ?? []);
 }
 const rowTexts = () => rows().map((r) => r.textContent);
@@ -71,10 +85,10 @@ async function tap(label: string): Promise<void> {
   row.click();
   await settle();
 }
-const backButton = () => content.nestedList!.backButton;
+const backButton = () => cardElement.querySelector<HTMLButtonElement>('.tk-back')!;
 /** The page viewer on top. */
 const viewer = () => {
-  const panes = content.nestedList!.element.querySelectorAll<HTMLElement>('.tk-nl-detail');
+  const panes = cardElement.querySelectorAll<HTMLElement>('.tk-nl-detail');
   return panes[panes.length - 1]?.querySelector<HTMLElement>('.ux-code') ?? null;
 };
 

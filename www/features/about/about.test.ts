@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const opened = vi.hoisted(() => [] as string[]);
-vi.mock('./platform/shell', () => ({ shell: () => ({ openExternal: (u: string) => opened.push(u) }) }));
+vi.mock('../../platform/shell', () => ({ shell: () => ({ openExternal: (u: string) => opened.push(u) }) }));
 
-import { aboutCard, aboutSettings, buildAboutPanel } from './about';
+import { aboutSettings, buildAboutPanel, createAbout } from './about';
 
 describe('the About card', () => {
   const settings = { logo: 'https://cdn.test/logo.svg', phone: '04 11 22 33 44', site: 'https://www.maker.test/' };
@@ -57,9 +57,11 @@ describe('the About card', () => {
     expect(s.logo).not.toBe('');
   });
 
-  it('is the About tab card, built once', () => {
-    const card = aboutCard();
+  it('is the About tab card, built once, at page load', () => {
+    const about = createAbout();
+    about.pageLoad!();
+    const card = about.cards!.aboutPanel!();
     expect(card).toMatchObject({ id: 'aboutPanel', title: 'A propos', iconCls: 'info' });
-    expect(aboutCard().element).toBe(card.element);
+    expect(about.cards!.aboutPanel!().element).toBe(card.element);
   });
 });
