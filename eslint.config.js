@@ -67,6 +67,11 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // The service strips control characters from what members send, on purpose.
+    files: ['site/**/*.ts'],
+    rules: { 'no-control-regex': 'off' },
+  },
   ...LAYERS.map(({ files, forbid }) => ({
     files,
     ignores: ['**/*.test.ts'],

@@ -2,6 +2,7 @@ import { transform } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
+import { precompressPlugin } from './scripts/precompress.js';
 
 const THEMES = ['android', 'apple', 'bb6', 'default'];
 const THEME_VAR = /--tk-[a-z0-9-]+/g;
@@ -51,6 +52,7 @@ export default defineConfig(({ mode }) => {
           }
         },
       },
+      precompressPlugin(),
     ],
     build: {
       outDir: '../dist',

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
-import { tabBarShown, withEnv } from './setup';
+import { SHOTS, tabBarShown, withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => (env = e));
@@ -155,6 +155,27 @@ describe('forum', () => {
     await page.context().close();
   });
 
+  it('a double tap on "Poster" posts the reply once; the button shows it is busy meanwhile', async () => {
+    const { page } = await fresh();
+    await logIn(page);
+    await openForum(page, 'Vie du cabinet');
+    await openTopic(page, 'Stationnement autour du cabinet');
+    const text = 'Une seule fois, merci.';
+    await page.locator('#posts textarea[name="message"]').fill(text);
+    env.proxy.fault('/mobile/newpost/', { kind: 'delay', ms: 800 }, 1);
+    const poster = page.locator('#posts').getByRole('button', { name: 'Poster' });
+    await poster.dblclick();
+    await expect.poll(() => poster.getAttribute('aria-busy')).toBe('true');
+    expect(await poster.isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/poster-busy.png` });
+    await page.locator('#posts .topic-area').getByText(text).first().waitFor();
+    await onCard(page, 'posts');
+    expect(env.proxy.requests('/mobile/newpost/')).toHaveLength(1);
+    expect(await page.locator('#posts .topic-area').getByText(text).count()).toBe(1);
+    expect(await poster.isDisabled()).toBe(false);
+    await page.context().close();
+  });
+
   it('opens a new topic, which shows in the list after a pull-down', async () => {
     const { page, alerts } = await fresh();
     await logIn(page);
@@ -190,11 +211,46 @@ describe('forum', () => {
     await rows(page, 'topic').filter({ hasText: 'Nouveau sujet' }).click();
     await onCard(page, 'newTopic');
     await page.locator('#newTopic input[name="title"]').pressSequentially('Brouillon');
+    // Drafts are sealed into the protected store in the background: let the last write land.
+    await page.waitForTimeout(500);
 
     await page.reload();
     await waitForDeck(page);
     expect(await page.locator('#posts textarea[name="message"]').inputValue()).toBe('Rue des Lilas');
     expect(await page.locator('#newTopic input[name="title"]').inputValue()).toBe('Brouillon');
+    await page.context().close();
+  });
+
+  it('wraps a 400-letter word and a long address inside the topic page at 390 px', async () => {
+    const { page } = await fresh();
+    const word = 'a'.repeat(400);
+    const address = 'https://exemple.org/' + 'chemin/'.repeat(60);
+    env.proxy.fault(
+      '/mobile/gettopic/',
+      { kind: 'body', contentType: 'application/json', body: JSON.stringify({ html: `<p>${word}</p><p><a href="${address}">${address}</a></p>`, canpost: false }) },
+      1,
+    );
+    await openForum(page, 'Vie du cabinet');
+    await openTopic(page, 'Stationnement autour du cabinet');
+    await page.locator('#posts .topic-area').getByText(word).waitFor();
+    await page.screenshot({ path: `${SHOTS}/topic-long-word.png` });
+    const widths = await page.evaluate(() => {
+      const area = document.querySelector('#posts .topic-area') as HTMLElement;
+      const card = document.getElementById('posts')!;
+      return { area: area.scrollWidth, card: card.clientWidth, page: document.documentElement.scrollWidth };
+    });
+    expect(widths.area).toBeLessThanOrEqual(widths.card);
+    expect(widths.page).toBeLessThanOrEqual(390);
+    // Articles, content pages (made when first opened) and list rows follow the same rule.
+    const wraps = await page.evaluate(() => {
+      const page = document.createElement('div');
+      page.className = 'content-page';
+      document.body.append(page);
+      return ['#posts .topic-area', '.news-article', '.content-page', '#topic .tk-list-item'].map((sel) =>
+        getComputedStyle(document.querySelector(sel)!).overflowWrap,
+      );
+    });
+    expect(wraps).toEqual(['anywhere', 'anywhere', 'anywhere', 'anywhere']);
     await page.context().close();
   });
 

@@ -1,9 +1,10 @@
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { SettingsError, readSettings } from './config';
+import { ContactStore } from './contact';
 import { openDatabase, type Db } from './db';
 import { SiteData } from './data';
-import { newsDate, paragraphs, escapeHtml } from './html';
+import { frenchDate, newsDate, paragraphs, escapeHtml } from './html';
 import { PUSH_MESSAGE_MAX } from './push';
 import { ensureDemoMember, resetSampleData } from './seed';
 
@@ -13,6 +14,7 @@ const USAGE = `Commandes du service Selvane (npm run site -- <commande>) :
   news:add --title T --short S --text X [--image /static/...] [--credit C]
            [--img-style CSS] [--date "AAAA-MM-JJ HH:MM:SS"] [--html]
                                 publie une actualité (texte brut, sauf avec --html)
+  messages [--limit N]          affiche les N derniers messages du formulaire de contact (20 par défaut)
   reset [--yes]                 efface toutes les données et recrée le contenu d'exemple
   help                          affiche cette aide
 
@@ -59,6 +61,28 @@ function addNews(db: Db, args: string[]): void {
   console.log(`Actualité n° ${id} publiée.`);
 }
 
+// What senders wrote reaches the operator's terminal: no escape sequence or direction override gets through.
+const TERMINAL_UNSAFE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const shown = (value: string) => value.replace(TERMINAL_UNSAFE, '\uFFFD');
+
+function listMessages(db: Db, args: string[]): void {
+  const { values } = parseArgs({ args, options: { limit: { type: 'string', default: '20' } }, strict: true });
+  if (!/^[1-9]\d{0,5}$/.test(values.limit)) throw new UsageError('--limit doit être un nombre entier positif');
+  const messages = new ContactStore(db).list(Number(values.limit));
+  if (messages.length === 0) {
+    console.log('Aucun message.');
+    return;
+  }
+  for (const m of messages) {
+    console.log(`n° ${m.id}, le ${frenchDate(m.created)}`);
+    console.log(`  Nom : ${shown(m.name)}`);
+    if (m.email !== '') console.log(`  Courriel : ${shown(m.email)}`);
+    if (m.phone !== '') console.log(`  Téléphone : ${shown(m.phone)}`);
+    console.log(shown(m.message).replace(/^/gm, '  | '));
+    console.log('');
+  }
+}
+
 async function confirm(question: string): Promise<boolean> {
   if (!process.stdin.isTTY) return false;
   const rl = createInterface({ input: process.stdin, output: process.stdout });
@@ -89,6 +113,9 @@ async function run(argv: string[]): Promise<number> {
       }
       case 'news:add':
         addNews(db, rest);
+        return 0;
+      case 'messages':
+        listMessages(db, rest);
         return 0;
       case 'reset': {
         const yes = rest.includes('--yes');

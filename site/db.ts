@@ -106,6 +106,15 @@ function upgrade(db: Db): void {
       db.exec(`CREATE UNIQUE INDEX members_login_fold ON members(login_fold)`);
     })();
   }
+  // The information pages' contact form (added later: created on databases that predate it).
+  db.exec(`CREATE TABLE IF NOT EXISTS contact_messages (
+    id INTEGER PRIMARY KEY,
+    created INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    message TEXT NOT NULL
+  )`);
 }
 
 /** Logins are unique whatever their case and Unicode form. */

@@ -347,6 +347,14 @@ describe('auth, sessions and logout', () => {
     expect((await site.post(newPost(aTopic, key), { message: 'encore là' })).statusCode).toBe(200);
   });
 
+  it('ends the session named by the key header, as an app on another origin sends it', async () => {
+    const k = await site.login();
+    const out = await site.post('/tkmobile/mobile/logout/lg:fr', '', { 'x-selvane-key': k });
+    expect(out.json()).toMatchObject({ ended: true });
+    expect((await site.post(newPost(aTopic, k), { message: 'x' })).statusCode).toBe(401);
+    expect((await site.post(newPost(aTopic, key), { message: 'encore là' })).statusCode).toBe(200);
+  });
+
   it('answers a logout without any session', async () => {
     expect((await site.post('/tkmobile/mobile/logout/lg:fr', '')).statusCode).toBe(200);
   });
@@ -445,8 +453,24 @@ describe('cross-origin access', () => {
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/X-Selvane-Key/i);
     const refused = await cors.app.inject({ method: 'OPTIONS', url: '/tkmobile/mobile/auth/lg:fr', headers: { origin: 'http://evil.local' } });
     expect(refused.statusCode).toBe(403);
+  });
+
+  it('sends a forum\'s title, description and last topic escaped, as the app shows them as markup', async () => {
+    const db2 = new Database(cors.dbPath);
+    const id = Number(db2.prepare('INSERT INTO forums (position, title, description) VALUES (1, ?, ?)').run('Q&R <b>"parents"</b>', "L'<i>atelier</i>").lastInsertRowid);
+    db2.close();
+    const k = await cors.login();
+    expect((await cors.post(newTopic(id, k), { title: 'Sujet <script>x()</script> & "co"', message: 'm' })).statusCode).toBe(200);
+    const forum = ((await cors.get('/tkmobile/mobile/forum/lg:fr')).json() as Rec[]).find((f) => Number(f.id) === id);
+    expect(forum).toMatchObject({
+      title: 'Q&amp;R &lt;b&gt;&quot;parents&quot;&lt;/b&gt;',
+      description: 'L&#39;&lt;i&gt;atelier&lt;/i&gt;',
+      derniere_activite_title: 'Sujet &lt;script&gt;x()&lt;/script&gt; &amp; &quot;co&quot;',
+      derniere_activite_auteur: 'demo',
+    });
   });
 
   it('starts empty without sample data but with the demo member', async () => {

@@ -69,7 +69,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
 
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
-  const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/static\//g, `$1${publicUrl}/static/`));
+  const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`));
   const iconTag = (name: string, alt: string) =>
     `<img src="${escapeHtml(siteUrl(`/static/icons/${name}.svg`))}" alt="${alt}" width="20" height="20" class="tk-topic-icon" style="vertical-align:middle;margin-right:4px">`;
 
@@ -184,9 +184,11 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
       'POST',
       'mobile/logout/lg:fr',
       ({ request, reply }) => {
-        // The app sends no key: the session is found through the cookie set at login.
+        // The session is named by the cookie set at login, or, where no cookie crosses origins, by a header.
         const fields = formFields(request);
-        const key = textField(fields, 'key', 128) || cookieValue(request, SESSION_COOKIE) || '';
+        const header = request.headers['x-selvane-key'];
+        const key =
+          textField(fields, 'key', 128) || cookieValue(request, SESSION_COOKIE) || (typeof header === 'string' ? header : '');
         const ended = SESSION_KEY_PATTERN.test(key) && data.endSession(sessionKeyDigest(key));
         reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0`);
         return { success: true, ended };

@@ -101,6 +101,9 @@ describe('public address', () => {
       const page = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=2')).json().contenu as string;
       expect(page).toContain('src="https://cabinet.example/static/');
       expect(page).not.toContain('src="/static/');
+      // The contact form posts to the service, not to the page that shows it.
+      const contact = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=16')).json().contenu as string;
+      expect(contact).toContain('action="https://cabinet.example/tkmobile/mobile/tkcontent/contact/lg:fr"');
       const [topic] = (await pub.get('/tkmobile/mobile/topics/1/null/lg:fr')).json() as { icon: string }[];
       expect(topic.icon).toContain('src="https://cabinet.example/static/icons/');
     } finally {
@@ -125,5 +128,35 @@ describe('settings', () => {
   ])('refuses %j', async (env) => {
     const { readSettings, SettingsError } = await import('./config');
     expect(() => readSettings(env)).toThrow(SettingsError);
+  });
+});
+
+describe('sample pages', () => {
+  type Node = { id: string; text: string; items?: Node[] };
+  let pageOf: (title: string) => string;
+  beforeAll(async () => {
+    const sample = await startTestSite();
+    try {
+      const items = (await sample.get('/tkmobile/mobile/tkcontent/tree/lg:fr')).json().items as Node[];
+      const pages = new Map<string, string>();
+      const walk = async (nodes: Node[]) => {
+        for (const n of nodes) {
+          if (n.items) await walk(n.items);
+          else pages.set(n.text, (await sample.get(`/tkmobile/mobile/tkcontent/get/lg:fr?q=${n.id}`)).json().contenu as string);
+        }
+      };
+      await walk(items);
+      pageOf = (title) => pages.get(title) ?? '';
+    } finally {
+      await sample.close();
+    }
+  });
+
+  it.each([
+    ['Urgences et numéros utiles', ['tel:15', 'tel:3114', 'tel:112']],
+    ['Nous contacter', ['tel:+33123456789']],
+    ["Annuaire de l'équipe", ['tel:+33123456789']],
+  ])('"%s" links its numbers as %j, so that a tap calls them', (title, links) => {
+    expect([...pageOf(title).matchAll(/href="(tel:[^"]*)"/g)].map((m) => m[1])).toEqual(links);
   });
 });

@@ -2,22 +2,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { SiteData } from './data';
 import { escapeHtml } from './html';
 import { HttpError, charCount, formFields, textField } from './http';
+import { LOOK } from './look';
 import { PASSWORD_MAX, hashPassword } from './secrets';
 
 const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
 const PASSWORD_MIN = 8;
-
-const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f4f6f5;color:#1f2a27}
-main{max-width:28rem;margin:2rem auto;padding:1.5rem;background:#fff;border-radius:10px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
-h1{font-size:1.4rem;margin-top:0;color:#2f6b57}
-label{display:block;font-weight:600;margin:1rem 0 .3rem}
-input{width:100%;box-sizing:border-box;font-size:1rem;padding:.6rem;border:1px solid #9aa8a3;border-radius:6px}
-button{margin-top:1.4rem;width:100%;font-size:1rem;padding:.7rem;border:0;border-radius:6px;background:#2f6b57;color:#fff}
-.aide{font-size:.85rem;color:#52605b;margin:.3rem 0 0}
-.erreur{background:#fdecea;color:#8a1c12;padding:.8rem;border-radius:6px}
-.succes{background:#e6f4ea;color:#1d5b32;padding:.8rem;border-radius:6px}
-`;
 
 function page(body: string): string {
   return `<!doctype html>
@@ -26,7 +15,7 @@ function page(body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Créer un compte – Selvane</title>
-<style>${STYLE}</style>
+<style>${LOOK}</style>
 </head>
 <body>
 <main>

@@ -1,5 +1,10 @@
 // The practice's sample content: news, information pages, forums. All of it is ours.
+import { CONTACT_PATH } from './contact';
 import type { NewNews } from './data';
+
+// The practice's switchboard, as shown and as dialled.
+const PRACTICE_PHONE = '01 23 45 67 89';
+const PRACTICE_TEL = 'tel:+33123456789';
 
 /** A news item as written here, without its date. */
 export type SampleNews = Omit<NewNews, 'date'>;
@@ -83,7 +88,7 @@ export const SAMPLE_NEWS: SampleNews[] = [
     title: 'Fermeture estivale',
     shortDesc: 'Le cabinet sera fermé trois semaines en août ; une permanence téléphonique est assurée.',
     fullText:
-      '<p>Le cabinet fermera ses portes du premier au vingt et un août. Pendant cette période, une permanence téléphonique vous oriente en cas de besoin.</p><p>En cas d\'urgence, composez le 15 ou le 3114.</p>',
+      '<p>Le cabinet fermera ses portes du premier au vingt et un août. Pendant cette période, une permanence téléphonique vous oriente en cas de besoin.</p><p>En cas d\'urgence, composez le <a href="tel:15">15</a> ou le <a href="tel:3114">3114</a>.</p>',
   },
   {
     title: 'Relaxation pour les enfants',
@@ -228,7 +233,7 @@ function page(title: string, body: string): string {
 }
 
 const contactForm = page('Nous contacter', `<p>Une question, une demande de rendez-vous ? Écrivez-nous, l'accueil vous répond sous deux jours ouvrés.</p>
-<form id="tk_simplecontact" method="post">
+<form id="tk_simplecontact" method="post" action="${CONTACT_PATH}">
 <div class="titre">Formulaire de contact</div>
 <div class="input"><label for="contact-nom">Nom</label><input type="text" id="contact-nom" name="nom"></div>
 <div class="input"><label for="contact-email">Courriel</label><input type="text" id="contact-email" name="email"></div>
@@ -236,7 +241,7 @@ const contactForm = page('Nous contacter', `<p>Une question, une demande de rend
 <div class="input"><label for="contact-message">Message</label><textarea id="contact-message" name="message"></textarea></div>
 <div class="input"><input type="submit" value="Envoyer"></div>
 </form>
-<p>Accueil téléphonique : 01 23 45 67 89, du lundi au samedi.</p>`);
+<p>Accueil téléphonique : <a href="${PRACTICE_TEL}">${PRACTICE_PHONE}</a>, du lundi au samedi.</p>`);
 
 export const SAMPLE_TREE: SampleNode[] = [
   {
@@ -244,7 +249,7 @@ export const SAMPLE_TREE: SampleNode[] = [
     items: [
       {
         text: 'Présentation',
-        html: page('Le cabinet Selvane', `<div class="vd200"><img src="/static/content/cabinet.svg" alt="La façade du cabinet"></div>
+        html: page('Le cabinet Selvane', `<div class="vd200"><img src="/static/content/cabinet.svg" alt="La façade du cabinet" width="240" height="180"></div>
 <p>Le cabinet Selvane réunit des psychologues, une neuropsychologue et un psychothérapeute. Nous recevons les enfants, les adolescents, les adultes, les couples et les familles.</p>
 <p>Chaque praticien a sa spécialité, mais nous travaillons en équipe : nous échangeons régulièrement, dans le respect du secret professionnel, pour vous orienter au mieux.</p>
 <h2>Notre approche</h2>
@@ -255,7 +260,7 @@ export const SAMPLE_TREE: SampleNode[] = [
         items: [
           {
             text: 'Claire Morel, psychologue clinicienne',
-            html: page('Claire Morel', `<div class="vg200"><img src="/static/content/portrait-claire.svg" alt="Portrait de Claire Morel"></div>
+            html: page('Claire Morel', `<div class="vg200"><img src="/static/content/portrait-claire.svg" alt="Portrait de Claire Morel" width="160" height="200"></div>
 <h2>Psychologue clinicienne</h2>
 <p>Claire Morel reçoit les adolescents et les adultes. Elle accompagne en particulier les troubles anxieux, les troubles du sommeil et les périodes de transition : deuil, séparation, changement de vie.</p>
 <p>Formée aux thérapies cognitives et comportementales, elle anime aussi l'atelier « Apprivoiser son stress ».</p>
@@ -263,7 +268,7 @@ export const SAMPLE_TREE: SampleNode[] = [
           },
           {
             text: 'Julien Arnaud, psychothérapeute',
-            html: page('Julien Arnaud', `<div class="vg200"><img src="/static/content/portrait-julien.svg" alt="Portrait de Julien Arnaud"></div>
+            html: page('Julien Arnaud', `<div class="vg200"><img src="/static/content/portrait-julien.svg" alt="Portrait de Julien Arnaud" width="160" height="200"></div>
 <h2>Psychothérapeute</h2>
 <p>Julien Arnaud reçoit les enfants et leurs parents. Il propose des thérapies familiales et des séances de relaxation pour les enfants de 7 à 11 ans.</p>
 <p><strong>Consultations :</strong> mardi, mercredi et samedi matin.</p>`),
@@ -272,10 +277,10 @@ export const SAMPLE_TREE: SampleNode[] = [
             text: "Annuaire de l'équipe",
             html: page('Annuaire', `<div id="annuaire">
 <table>
-<tr><td><img src="/static/content/portrait-claire.svg" alt="" width="60"></td><td><strong>Claire Morel</strong><br>Psychologue clinicienne<br>Poste 21</td></tr>
-<tr><td><img src="/static/content/portrait-julien.svg" alt="" width="60"></td><td><strong>Julien Arnaud</strong><br>Psychothérapeute<br>Poste 22</td></tr>
-<tr><td><img src="/static/news/equipe.svg" alt="" width="60"></td><td><strong>Inès Caron</strong><br>Neuropsychologue<br>Poste 23</td></tr>
-<tr><td><img src="/static/content/cabinet.svg" alt="" width="60"></td><td><strong>Accueil</strong><br>Du lundi au samedi<br>01 23 45 67 89</td></tr>
+<tr><td><img src="/static/content/portrait-claire.svg" alt="" width="60" height="75"></td><td><strong>Claire Morel</strong><br>Psychologue clinicienne<br>Poste 21</td></tr>
+<tr><td><img src="/static/content/portrait-julien.svg" alt="" width="60" height="75"></td><td><strong>Julien Arnaud</strong><br>Psychothérapeute<br>Poste 22</td></tr>
+<tr><td><img src="/static/news/equipe.svg" alt="" width="60" height="38"></td><td><strong>Inès Caron</strong><br>Neuropsychologue<br>Poste 23</td></tr>
+<tr><td><img src="/static/content/cabinet.svg" alt="" width="60" height="45"></td><td><strong>Accueil</strong><br>Du lundi au samedi<br><a href="${PRACTICE_TEL}">${PRACTICE_PHONE}</a></td></tr>
 </table>
 </div>`),
           },
@@ -284,7 +289,7 @@ export const SAMPLE_TREE: SampleNode[] = [
       {
         text: 'Nos locaux',
         html: page('Nos locaux', `<p>Le cabinet occupe une maison de ville, avec un petit jardin à l'arrière. Les cabinets de consultation sont insonorisés.</p>
-<div class="v480"><img src="/static/content/salle.svg" alt="La salle d'attente"></div>
+<div class="v480"><img src="/static/content/salle.svg" alt="La salle d'attente" width="480" height="220"></div>
 <p>La salle d'attente a un coin lecture pour les enfants. Un cabinet est aménagé au rez-de-chaussée pour les personnes à mobilité réduite.</p>`),
       },
     ],
@@ -300,7 +305,7 @@ export const SAMPLE_TREE: SampleNode[] = [
       },
       {
         text: 'Enfants et adolescents',
-        html: page('Enfants et adolescents', `<div class="vd200"><img src="/static/news/enfants.svg" alt=""></div>
+        html: page('Enfants et adolescents', `<div class="vd200"><img src="/static/news/enfants.svg" alt="" width="320" height="200"></div>
 <p>Nous recevons les enfants dès 3 ans et les adolescents. Le premier rendez-vous a lieu avec les parents, puis l'enfant est reçu seul ou accompagné selon son âge.</p>
 <p>Bilans, troubles du sommeil, anxiété, difficultés scolaires : n'hésitez pas à nous en parler.</p>`),
       },
@@ -329,8 +334,8 @@ export const SAMPLE_TREE: SampleNode[] = [
         text: 'Accès et plan',
         html: page('Accès', `<p>12 rue des Tilleuls, au centre-ville, à cinq minutes à pied de la gare.</p>
 <table class="plans">
-<tr><td colspan="2"><img src="/static/content/plan.svg" alt="Plan d'accès au cabinet"></td></tr>
-<tr><td><img src="/static/content/bus.svg" alt="Bus" width="48"><br>Lignes 3 et 7, arrêt « Tilleuls »</td><td><img src="/static/content/parking.svg" alt="Parking" width="48"><br>Parking du marché, à 200 m</td></tr>
+<tr><td colspan="2"><img src="/static/content/plan.svg" alt="Plan d'accès au cabinet" width="300" height="200"></td></tr>
+<tr><td><img src="/static/content/bus.svg" alt="Bus" width="48" height="48"><br>Lignes 3 et 7, arrêt « Tilleuls »</td><td><img src="/static/content/parking.svg" alt="Parking" width="48" height="48"><br>Parking du marché, à 200 m</td></tr>
 </table>`),
       },
       {
@@ -346,9 +351,9 @@ export const SAMPLE_TREE: SampleNode[] = [
     text: 'Urgences et numéros utiles',
     html: page('Urgences', `<p>Le cabinet n'assure pas les urgences. Si vous ou un proche êtes en danger :</p>
 <ul>
-<li><strong>15</strong> : SAMU</li>
-<li><strong>3114</strong> : numéro national de prévention du suicide, jour et nuit</li>
-<li><strong>112</strong> : numéro d'urgence européen</li>
+<li><a href="tel:15"><strong>15</strong></a> : SAMU</li>
+<li><a href="tel:3114"><strong>3114</strong></a> : numéro national de prévention du suicide, jour et nuit</li>
+<li><a href="tel:112"><strong>112</strong></a> : numéro d'urgence européen</li>
 </ul>`),
   },
 ];

@@ -65,10 +65,10 @@ export async function ensureDemoMember(db: Db, login: string, password: string):
   else data.createMember(login, hash);
 }
 
-/** Empties every table but the push queue (members and sessions too) and writes the sample content again. */
+/** Empties every table but the push queue (members, sessions and contact messages too) and writes the sample content again. */
 export function resetSampleData(db: Db, now?: number): void {
   db.transaction(() => {
-    for (const table of ['sessions', 'devices', 'posts', 'topics', 'forums', 'content_nodes', 'news', 'members', 'meta']) {
+    for (const table of ['contact_messages', 'sessions', 'devices', 'posts', 'topics', 'forums', 'content_nodes', 'news', 'members', 'meta']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
   })();

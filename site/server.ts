@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { registerContact } from './contact';
 import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR } from './config';
 import { openDatabase } from './db';
+import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
 import { MESSAGES } from './http';
 import { createMobileRoutes, redactedUrl, registerMobile } from './mobile';
@@ -87,7 +88,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type')
+      // X-Selvane-Key: the logout names its session (listed origins only, as the rest).
+      .header('access-control-allow-headers', 'Content-Type, X-Selvane-Key')
       .header('access-control-max-age', '600')
       .send();
   });
@@ -99,31 +101,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES[404] }));
 
+  await registerCompression(app);
   registerMobile(app, routeTable);
   registerPage(app, data);
+  registerContact(app, db);
   registerPushStream(app, data, { pollMs: opts.pushPollMs, corsHeaders });
 
-  await app.register(fastifyStatic, {
-    root: path.join(SITE_DIR, 'static'),
-    prefix: '/static/',
-    maxAge: '1h',
-    index: false,
-  });
-
   const appDir = opts.staticDir && fs.existsSync(path.join(opts.staticDir, 'index.html')) ? opts.staticDir : undefined;
-  if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: false, wildcard: true });
-  } else {
-    app.get('/', (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="fr"><meta charset="utf-8"><title>Selvane</title>' +
-            '<h1>Service mobile Selvane</h1><p>L’application n’est pas construite ici : lancez <code>npm start</code>.</p>' +
-            '<p><a href="/register/">Créer un compte</a></p></html>',
-        ),
-    );
-  }
+  await registerAssets(app, { picturesDir: path.join(SITE_DIR, 'static'), appDir });
 
   return app;
 }

@@ -89,9 +89,20 @@ let deck: FakeDeck;
 let cards: CardSpec[];
 let storage: typeof import('./platform/storage');
 
-async function start(opts: { key?: string } = {}): Promise<void> {
+/** A new process; with `device`, its protected store lasts across starts (sealed in a fake IndexedDB). */
+async function start(opts: { key?: string; device?: import('../test/indexeddb-fake').FakeIndexedDB } = {}): Promise<void> {
+  if (storage) {
+    vi.useRealTimers();
+    await storage.secretsIdle();
+    vi.useFakeTimers();
+  }
   vi.resetModules();
   storage = await import('./platform/storage');
+  if (opts.device) {
+    vi.useRealTimers();
+    await storage.initSecrets({ indexedDB: opts.device.asFactory(), subtle: globalThis.crypto.subtle });
+    vi.useFakeTimers();
+  }
   if (opts.key !== undefined) storage.secrets.set('key', opts.key);
   forum = await import('./forum');
   const deckModule = await import('./cards');
@@ -130,6 +141,11 @@ function shown(cardIndex: number, name: string): boolean {
           ? field(cardIndex, name).closest('.tk-field')
           : button(cardIndex, name).closest('.tk-form-button');
   return !(el as HTMLElement).hidden;
+}
+/** A draft's text as kept in the protected store, or null. */
+function draft(key: string): string | null {
+  const raw = storage.secrets.get(key);
+  return raw === null ? null : (JSON.parse(raw) as { text: string }).text;
 }
 function lastRead(): Read {
   return fx.reads[fx.reads.length - 1];
@@ -393,30 +409,106 @@ describe('posting', () => {
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 77, key: 'k' } });
     lastSent().handlers.success!({ html: 'page + Merci !', canpost: true });
     expect(field(2, 'message').value).toBe('');
-    expect(localStorage.getItem('draft.reply')).toBeNull();
+    expect(draft('draft.reply')).toBeNull();
     expect(deck.moves.at(-1)).toEqual({ to: 8, anim: 'default', bar: true });
     expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page + Merci !');
   });
 
-  it.each([
-    ['the post fails', (s: Sent) => s.handlers.failure!(), ['Serveur Indisponible'], []],
-    ['the page reload fails', (s: Sent) => {
-      s.handlers.success!();
-      lastSent().handlers.failure!();
-    }, [], [{ to: 7, anim: 'slideRight', bar: true }]],
-    ['the page reload is unreadable', (s: Sent) => {
-      s.handlers.success!();
-      lastSent().handlers.success!('not an object');
-    }, [], [{ to: 7, anim: 'slideRight', bar: true }]],
-  ])('when %s, the text and its draft stay', async (_label, outcome, alerts, moves) => {
+  it('when the post fails, the text and its draft stay', async () => {
     await onTopicPage();
     type(2, 'message', 'Mon texte');
     button(2, 'Poster').click();
-    outcome(lastSent());
-    expect(fx.plain).toEqual(alerts);
-    expect(deck.moves).toEqual(moves);
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(deck.moves).toEqual([]);
     expect(field(2, 'message').value).toBe('Mon texte');
-    expect(localStorage.getItem('draft.reply')).toBe('Mon texte');
+    expect(draft('draft.reply')).toBe('Mon texte');
+  });
+
+  it.each([
+    ['fails', (s: Sent) => s.handlers.failure!()],
+    ['is unreadable', (s: Sent) => s.handlers.success!('not an object')],
+    ['is never answered', () => {}],
+  ])('once the post succeeded, its text and draft are gone even when the page reload %s', async (_label, outcome) => {
+    await onTopicPage();
+    type(2, 'message', 'Mon texte');
+    button(2, 'Poster').click();
+    lastSent().handlers.success!();
+    outcome(lastSent());
+    expect(fx.plain).toEqual([]);
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
+    expect(field(2, 'message').value).toBe('');
+    expect(draft('draft.reply')).toBeNull();
+  });
+
+  it('a topic tapped while a post was on its way wins over that post\'s reload', async () => {
+    await start({ key: 'k' });
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: 'A', title: 'A', modified: 2 },
+      { id: 'B', title: 'B', modified: 1 },
+    ]);
+    rows(1)[0].click();
+    lastSent().handlers.success!({ html: 'page A', canpost: true });
+    type(2, 'message', 'pour A');
+    button(2, 'Poster').click();
+    const post = lastSent();
+    button(2, 'Retour').click();
+    rows(1)[1].click();
+    const pageB = lastSent();
+    fx.sent.length = 0;
+    deck.moves.length = 0;
+    post.handlers.success!();
+    // No reload of A, no move away from what the user opened since.
+    expect(fx.sent).toEqual([]);
+    expect(deck.moves).toEqual([]);
+    expect(field(2, 'message').value).toBe('');
+    pageB.handlers.success!({ html: 'page B', canpost: true });
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
+    expect(forum.topicid).toBe('B');
+    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+  });
+
+  it('a failed page for the newer tap still alerts, after a post to the earlier topic', async () => {
+    await start({ key: 'k' });
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: 'A', title: 'A', modified: 2 },
+      { id: 'B', title: 'B', modified: 1 },
+    ]);
+    rows(1)[0].click();
+    lastSent().handlers.success!({ html: 'page A', canpost: true });
+    type(2, 'message', 'pour A');
+    button(2, 'Poster').click();
+    const post = lastSent();
+    rows(1)[1].click();
+    const pageB = lastSent();
+    post.handlers.success!();
+    pageB.handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(forum.topicid).toBe('B');
+  });
+
+  it.each([
+    ['the reply form', 2, () => type(2, 'message', 'Merci')],
+    ['the new-topic form', 3, () => (type(3, 'title', 'T'), type(3, 'message', 'M'))],
+  ])('a double tap on "Poster" of %s sends one request; the button is busy until the answer', async (_label, c, fill) => {
+    await onTopicPage();
+    fill();
+    const poster = button(c, 'Poster');
+    poster.click();
+    poster.click();
+    const posts = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
+    expect(posts()).toHaveLength(1);
+    expect([poster.disabled, poster.getAttribute('aria-busy'), poster.classList.contains('tk-busy')]).toEqual([true, 'true', true]);
+    posts()[0].handlers.failure!();
+    expect(poster.disabled).toBe(false);
+    poster.click();
+    expect(posts()).toHaveLength(2);
+    posts()[1].handlers.success!();
+    expect(poster.disabled).toBe(false);
   });
 
   it.each([
@@ -444,7 +536,7 @@ describe('posting', () => {
     lastSent().handlers.success!();
     expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
     expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['', '']);
-    expect([localStorage.getItem('draft.topic.title'), localStorage.getItem('draft.topic.message')]).toEqual([null, null]);
+    expect([draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([null, null]);
     expect(fx.reads).toEqual([]);
   });
 
@@ -478,22 +570,41 @@ describe('posting', () => {
 });
 
 describe('drafts', () => {
-  it('are kept as they are typed and back in the fields at the next start', async () => {
-    await start();
+  it('are kept in the protected store as typed, and back at the next start for the same login only', async () => {
+    const device = new (await import('../test/indexeddb-fake')).FakeIndexedDB();
+    localStorage.setItem('username', 'alice');
+    await start({ device });
     type(2, 'message', 'Une réponse');
     type(3, 'title', 'Un titre');
     type(3, 'message', 'Un message');
-    expect({ ...localStorage }).toMatchObject({
-      'draft.reply': 'Une réponse',
-      'draft.topic.title': 'Un titre',
-      'draft.topic.message': 'Un message',
-    });
-    await start();
-    expect([field(2, 'message').value, field(3, 'title').value, field(3, 'message').value]).toEqual([
+    expect([draft('draft.reply'), draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([
       'Une réponse',
       'Un titre',
       'Un message',
     ]);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('draft'))).toEqual([]);
+    await start({ device });
+    const fields = () => [field(2, 'message').value, field(3, 'title').value, field(3, 'message').value];
+    expect(fields()).toEqual(['Une réponse', 'Un titre', 'Un message']);
+    localStorage.setItem('username', 'bob');
+    await start({ device });
+    expect(fields()).toEqual(['', '', '']);
+  });
+
+  it('are ended with the typed text at logout', async () => {
+    await start();
+    type(2, 'message', 'Une réponse');
+    type(3, 'message', 'Un message');
+    forum.clearDrafts();
+    expect([field(2, 'message').value, field(3, 'message').value]).toEqual(['', '']);
+    expect([draft('draft.reply'), draft('draft.topic.message')]).toEqual([null, null]);
+  });
+
+  it('left in the clear by an earlier install are dropped, never shown', async () => {
+    localStorage.setItem('draft.reply', 'texte de quelqu\'un');
+    await start();
+    expect(field(2, 'message').value).toBe('');
+    expect(localStorage.getItem('draft.reply')).toBeNull();
   });
 
   it('keep text typed while a post was on its way', async () => {
@@ -507,6 +618,6 @@ describe('drafts', () => {
     post.handlers.success!();
     lastSent().handlers.success!({ html: 'p2' });
     expect(field(2, 'message').value).toBe('premier et suite');
-    expect(localStorage.getItem('draft.reply')).toBe('premier et suite');
+    expect(draft('draft.reply')).toBe('premier et suite');
   });
 });

@@ -23,7 +23,10 @@ export const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVI
 
 export const Topic = new Model('Topic', ['id', 'title', 'description', 'cree', 'auteur', ...ACTIVITY, 'icon', 'fid', 'modified']);
 
-/** Where typed text is kept between runs, until the form is cleared after a successful post. */
+/**
+ * Where typed text is kept between runs, until the form is cleared after a successful
+ * post: in the protected store, with the login it was typed under, ended at logout.
+ */
 const DRAFT_KEYS = {
   reply: 'draft.reply',
   title: 'draft.topic.title',
@@ -200,9 +203,33 @@ function applyPostsVisibility(form: FormPanel): void {
   form.setHidden('login', !prompt);
 }
 
+/** The login a draft belongs to: the stored name ("" while nobody gave one). */
+function draftOwner(): string {
+  return kv.get('username') ?? '';
+}
+
 function keepDraft(key: string, value: string): void {
-  if (value === '') kv.remove(key);
-  else kv.set(key, value);
+  if (value === '') secrets.remove(key);
+  else secrets.set(key, JSON.stringify({ login: draftOwner(), text: value }));
+}
+
+/** A draft's text, only for the login it was typed under; anything else reads as no draft. */
+function readDraft(key: string): string {
+  const raw = secrets.get(key);
+  if (raw === null) return '';
+  try {
+    const draft = JSON.parse(raw) as { login?: unknown; text?: unknown };
+    return draft.login === draftOwner() && typeof draft.text === 'string' ? draft.text : '';
+  } catch {
+    return '';
+  }
+}
+
+/** At logout: the drafts and the typed text go, so the next member on the device cannot send them. */
+export function clearDrafts(): void {
+  for (const key of Object.values(DRAFT_KEYS)) secrets.remove(key);
+  screens?.posts.setValues({ message: '' });
+  screens?.newTopic.setValues({ title: '', message: '' });
 }
 
 /** Clears what was posted; text typed since the press stays, with its draft. */
@@ -211,7 +238,7 @@ function clearPosted(form: FormPanel, sent: Record<string, string>, drafts: Reco
   for (const [name, value] of Object.entries(sent)) {
     if (now[name] !== value) continue;
     form.setValues({ [name]: '' });
-    kv.remove(drafts[name]);
+    secrets.remove(drafts[name]);
   }
 }
 
@@ -222,19 +249,27 @@ function postReply(form: FormPanel): void {
     return;
   }
   const id = topicid;
+  const tapsAtPress = topicTicket;
+  // One post at a time from this button: a double tap sends the text once.
+  form.setBusy('poster', true);
   sendRequest(
     'newPost',
     { topicId: id, key: storedKey() },
     {
       success: () => {
+        form.setBusy('poster', false);
+        // Posted: the text must not be sent twice, whatever happens to the reload.
+        clearPosted(form, { message }, { message: DRAFT_KEYS.reply });
+        // A topic tapped since the press wins: this post's reload would take its place.
+        if (topicTicket !== tapsAtPress) return;
         tabpanel?.showTabBar();
         tabpanel?.switchTo(CARD.topic, 'slideRight');
-        requestTopicPage(id, () => {
-          clearPosted(form, { message }, { message: DRAFT_KEYS.reply });
-          tabpanel?.switchTo(CARD.posts, 'default');
-        });
+        requestTopicPage(id, () => tabpanel?.switchTo(CARD.posts, 'default'));
       },
-      failure: () => shell().plainAlert(UNAVAILABLE),
+      failure: () => {
+        form.setBusy('poster', false);
+        shell().plainAlert(UNAVAILABLE);
+      },
     },
     { message },
   );
@@ -252,16 +287,21 @@ function postTopic(form: FormPanel): void {
     shell().plainAlert('Veuillez Saisir un message');
     return;
   }
+  form.setBusy('poster', true);
   sendRequest(
     'newTopic',
     { fid, key: storedKey() },
     {
       success: () => {
+        form.setBusy('poster', false);
         tabpanel?.showTabBar();
         tabpanel?.switchTo(CARD.topic, 'slideRight');
         clearPosted(form, { title, message }, { title: DRAFT_KEYS.title, message: DRAFT_KEYS.message });
       },
-      failure: () => shell().plainAlert(UNAVAILABLE),
+      failure: () => {
+        form.setBusy('poster', false);
+        shell().plainAlert(UNAVAILABLE);
+      },
     },
     { title, message },
   );
@@ -335,9 +375,11 @@ export function buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec] {
     ],
   });
 
-  // Drafts: back in the fields at start, kept at every keystroke.
-  posts.setValues({ message: kv.get(DRAFT_KEYS.reply) ?? '' });
-  newTopic.setValues({ title: kv.get(DRAFT_KEYS.title) ?? '', message: kv.get(DRAFT_KEYS.message) ?? '' });
+  // Drafts: back in the fields at start for the same login, kept at every keystroke.
+  // Earlier installs kept them in the clear, for no one in particular: they go.
+  for (const key of Object.values(DRAFT_KEYS)) kv.remove(key);
+  posts.setValues({ message: readDraft(DRAFT_KEYS.reply) });
+  newTopic.setValues({ title: readDraft(DRAFT_KEYS.title), message: readDraft(DRAFT_KEYS.message) });
   posts.onInput('message', (v) => keepDraft(DRAFT_KEYS.reply, v));
   newTopic.onInput('title', (v) => keepDraft(DRAFT_KEYS.title, v));
   newTopic.onInput('message', (v) => keepDraft(DRAFT_KEYS.message, v));

@@ -27,8 +27,13 @@ beforeAll(async () => {
     sent.push(url);
     return new Response(JSON.stringify(reply(url)), { status: 200, headers: { 'content-type': 'application/json' } });
   });
-  // A hybrid shell: the launch waits for its deviceready report.
-  (window as unknown as { cordova: unknown }).cordova = { exec: () => {} };
+  // A hybrid shell: the launch waits for its deviceready report. It has no secure-storage
+  // plug-in, and says so as a shell does for a plug-in it lacks.
+  (window as unknown as { cordova: unknown }).cordova = {
+    exec: (_s: unknown, failure: (e: string) => void, service: string) => {
+      if (service === 'SelvaneSecureStorage') failure('Class not found');
+    },
+  };
   await import('./page');
 });
 

@@ -137,6 +137,22 @@ describe('the news feed', () => {
     expect(shownTitles()[0]).toBe('Titre 20');
   });
 
+  it('a next page overtaken by a first-page read: its rows dropped, its failure still logged and shown offline', () => {
+    startFeed();
+    feed.last().success(page(1, 10));
+    news.newsOnlineStore.nextPage();
+    const next = feed.last();
+    readFirstPage();
+    feed.last().success(page(21, 10));
+    log.mockClear();
+    next.failure();
+    expect(log.mock.calls).toEqual([['I think we are offline']]);
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    // The copy of the fresh first page, untouched by the failed old page.
+    expect(shownTitles()).toEqual(page(21, 10).map((r) => r.title).reverse());
+    expect(news.newsOnlineStore.getCount()).toBe(10);
+  });
+
   it('holds only the first page after two pages and a first-page read, which pages again', () => {
     startFeed();
     feed.last().success(page(1, 10));

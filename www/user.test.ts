@@ -7,6 +7,7 @@ interface Sent {
   name: RequestName;
   path: string;
   form?: Record<string, string>;
+  params: RequestParams;
   handlers: RequestHandlers;
 }
 const sent: Sent[] = [];
@@ -18,16 +19,20 @@ vi.mock('./service/requests', async (importOriginal) => {
     ...actual,
     sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>) {
       const path = actual.buildUrl(name, params).replace(/[?&]_dc=[^&]*$/, '');
-      sent.push({ name, path, form, handlers });
+      sent.push({ name, path, form, params, handlers });
       log.push(form ? `${path} ${new URLSearchParams(form).toString()}` : path);
     },
   };
 });
 
 const forumAddress: string[] = [];
+const draftsCleared = vi.hoisted(() => ({ count: 0 }));
 vi.mock('./forum', () => ({
   setForumAddress: (key: string) => {
     forumAddress.push(key);
+  },
+  clearDrafts: () => {
+    draftsCleared.count++;
   },
 }));
 
@@ -325,6 +330,14 @@ describe('updateuser, per caller', () => {
       writes: { apid: 'AP2', logged: 'true' },
       tabs: { 3: true, 4: false },
     },
+    {
+      caller: 'native layer: logged false, no key given',
+      args: [undefined, undefined, undefined, undefined, false],
+      before: () => updateuser('bob', 'pw', undefined, undefined, true, 'K7'),
+      sends: ['/tkmobile/mobile/logout/lg:fr'],
+      writes: { logged: 'false', key: '' },
+      tabs: { 3: false, 4: true },
+    },
   ];
 
   it.each(cases)('$caller', ({ args, before, sends, writes, tabs, switched }) => {
@@ -343,6 +356,20 @@ describe('updateuser, per caller', () => {
     expect(Object.keys(copy[0]).sort()).toEqual(['apid', 'logged', 'push', 'username']);
     if (tabs) expect(deck.hidden).toEqual(tabs);
     if (switched) expect(deck.switches).toEqual(switched);
+  });
+
+  it.each([
+    ['"Deconnexion"', ['', '', undefined, undefined, false, ''] as Args, 'K7'],
+    ['the native layer, logged false without a key', [undefined, undefined, undefined, undefined, false] as Args, 'K7'],
+  ])('a logout through %s names the session it ends; the next one names none', (_c, args, key) => {
+    updateuser('bob', 'pw', undefined, undefined, true, 'K7');
+    const draftsBefore = draftsCleared.count;
+    updateuser(...args);
+    updateuser(...args);
+    expect(sent.filter((s) => s.name === 'logout').map((s) => s.params.key)).toEqual([key, '']);
+    // Each logout ends the drafts too.
+    expect(draftsCleared.count - draftsBefore).toBe(2);
+    expect(secrets.get('key')).toBe('');
   });
 
   it('a given key sets the forum list address, an empty one too', () => {
@@ -419,6 +446,34 @@ describe('upgrade of an earlier install', () => {
     expect(record()).toMatchObject({ username: 'carol', password: 'old pw', key: 'K0' });
     expect(kv.get('password')).toBe('old pw');
     expect(deviceCopy()).toEqual([{ username: 'carol', key: 'K0', push: 'true' }]);
+  });
+
+  it('on a memory-only protected store: copies a clear entry only into an empty name; a logout ends the clear copies', () => {
+    localStorage.setItem('password', 'old pw');
+    localStorage.setItem('key', 'K0');
+    localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'carol', push: 'true', logged: 'false' }]));
+    secrets.set('key', 'K9');
+    user.userStore.load();
+    // A newer value of this run is never replaced by the earlier install's.
+    expect(record()).toMatchObject({ password: 'old pw', key: 'K9' });
+    updateuser('', '', undefined, undefined, false, '');
+    expect([kv.get('password'), kv.get('key')]).toEqual([null, null]);
+    // Each resume reads the store again: the logged-out account stays logged out.
+    for (let i = 0; i < 2; i++) {
+      user.userStore.load();
+      expect(record()).toMatchObject({ password: '', key: '' });
+      expect(stored()).toMatchObject({ password: '', key: '' });
+    }
+  });
+
+  it('a login on a memory-only protected store ends the clear key, whose value it replaced', () => {
+    localStorage.setItem('key', 'K0');
+    localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'carol', push: 'true', logged: 'false' }]));
+    user.userStore.load();
+    updateuser(undefined, undefined, undefined, undefined, true, 'K1');
+    expect(kv.get('key')).toBeNull();
+    user.userStore.load();
+    expect(record().key).toBe('K1');
   });
 
   it('keeps a secret that only the old record copy held', async () => {
@@ -580,6 +635,25 @@ describe('settings cards', () => {
     answer('auth', '{"key":"K1"}');
     expect(deck.switches).toEqual([[4, 'none']]);
     expect(deck.hidden).toEqual({ 3: true, 4: false });
+  });
+
+  it.each([
+    ['an accepted login', '{"key":"K1"}'],
+    ['a refused login', '{"key":"error"}'],
+    ['a reply that is not JSON', '<html>'],
+    ['a failure', { fail: true } as const],
+  ])('"Connexion" tapped twice sends one login and stays busy until %s ends it', (_c, body) => {
+    input('username').value = 'bob';
+    input('password').value = 'pw';
+    const connexion = button(0, 'Connexion');
+    connexion.click();
+    connexion.click();
+    expect(sent.filter((s) => s.name === 'auth')).toHaveLength(1);
+    expect([connexion.disabled, connexion.getAttribute('aria-busy')]).toEqual([true, 'true']);
+    answer('auth', body);
+    expect([connexion.disabled, connexion.hasAttribute('aria-busy')]).toEqual([false, false]);
+    connexion.click();
+    expect(sent.filter((s) => s.name === 'auth')).toHaveLength(2);
   });
 
   it('"Deconnexion" empties the account, shows card 3 and then sends the logout', () => {

@@ -2,7 +2,7 @@
 // and the two settings cards.
 import { sendRequest, serviceBase } from './service/requests';
 import { CARD, tabpanel } from './cards';
-import { setForumAddress } from './forum';
+import { clearDrafts, setForumAddress } from './forum';
 import { pushSwitch, setpushdistant } from './PushNotification';
 import { shell } from './platform/shell';
 import { kv, readRecords, secrets, secretsPersistent, writeRecords } from './platform/storage';
@@ -37,16 +37,18 @@ function plainCopy(record: RecordData): RecordData {
 
 /**
  * Earlier installs kept the password and the session key in the clear: move them
- * into the protected store. A value leaves the clear copy only once it is protected
- * for good: where the protected store lasts only for the run, removing the clear
- * copy would lose the account at the next start.
+ * into the protected store. Only a name the protected store holds nothing under is
+ * copied: where the protected store lasts only for the run, the clear copy stays
+ * (removing it would lose the account at the next start) and must not bring an old
+ * value back over a newer one; a login or logout removes it (see `storeValue`).
  */
 function upgrade(): RecordData[] | null {
   const lasting = secretsPersistent();
   for (const name of SECRET) {
     const clear = kv.get(name);
     if (clear === null) continue;
-    if (secrets.set(name, clear) && lasting) kv.remove(name);
+    if (secrets.get(name) === null) secrets.set(name, clear);
+    if (lasting) kv.remove(name);
   }
   const records = readRecords(USER_STORAGE);
   if (!records) return null;
@@ -97,9 +99,19 @@ export function initUser(): void {
   userStore = new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 });
 }
 
+function isSecret(field: string): boolean {
+  return (SECRET as readonly string[]).includes(field);
+}
+
 /** Where a field's stored value lives: the protected store for the password and the session key. */
 function storeOf(field: string): typeof kv {
-  return (SECRET as readonly string[]).includes(field) ? secrets : kv;
+  return isSecret(field) ? secrets : kv;
+}
+
+/** Stores a field's value; a newer secret also ends an earlier install's clear copy of it. */
+function storeValue(field: string, value: string): void {
+  storeOf(field).set(field, value);
+  if (isSecret(field)) kv.remove(field);
 }
 
 /** The stored values of a new account, as texts. */
@@ -134,13 +146,13 @@ export function updateuser(
   if (userStore.getCount() === 0) {
     userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
     userStore.sync();
-    for (const [field, value] of Object.entries(FRESH)) storeOf(field).set(field, value);
+    for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
     push = true;
   }
   const rec = userStore.first() as UserRecord;
   /** Stores a field's value (booleans as "true"/"false") and writes the record. */
   const keep = (field: string, value: string | boolean): void => {
-    storeOf(field).set(field, String(value));
+    storeValue(field, String(value));
     rec[field] = value;
     userStore.sync();
   };
@@ -157,6 +169,8 @@ export function updateuser(
     keep('push', push);
     setpushdistant();
   }
+  // The session that a logout in this call ends: the newest key known to it.
+  const ending = key !== undefined && key !== '' ? key : text(secrets.get('key'));
   if (key !== undefined) {
     keep('key', key);
     setForumAddress(key);
@@ -166,7 +180,8 @@ export function updateuser(
     updateBar(true);
     if (!logged) {
       keep('key', '');
-      logout();
+      clearDrafts();
+      logout(ending);
     }
   }
 }
@@ -191,14 +206,20 @@ function replyKey(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Sends the stored login name and password; only with `showalert` are failures shown. */
-export function login(showalert = false): void {
+/**
+ * Sends the stored login name and password; only with `showalert` are failures shown.
+ * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
+ */
+export function login(showalert = false, settled?: () => void): void {
   const rec = userStore.first();
-  if (!rec) return;
-  const username = text(rec.username);
-  const password = text(rec.password);
-  if (username === '' || password === '') return;
+  const username = text(rec?.username);
+  const password = text(rec?.password);
+  if (!rec || username === '' || password === '') {
+    settled?.();
+    return;
+  }
   const unavailable = (): void => {
+    settled?.();
     if (showalert) shell().plainAlert('Serveur Indisponible');
   };
   sendRequest(
@@ -206,6 +227,7 @@ export function login(showalert = false): void {
     {},
     {
       success(value) {
+        settled?.();
         // JSON null holds no "key" to look at; any other value without one counts as a success.
         if (value === null) return;
         const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
@@ -216,16 +238,20 @@ export function login(showalert = false): void {
         updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
         setpushdistant();
       },
-      // A reply that is not JSON ends here, with no alert and no change.
       failure: unavailable,
+      // A reply that is not JSON ends here, with no alert and no change.
+      unreadable: () => settled?.(),
     },
     { login: username, password, apid: text(rec.apid) },
   );
 }
 
-/** Tells the service the user logged out; the reply and any failure are ignored. */
-export function logout(): void {
-  sendRequest('logout', {}, {});
+/**
+ * Tells the service the user logged out; the reply and any failure are ignored.
+ * The key of the session ended goes with it, since no cookie crosses origins.
+ */
+export function logout(key = ''): void {
+  sendRequest('logout', { key }, {});
 }
 
 function isLogged(): boolean {
@@ -296,7 +322,9 @@ export function buildSettingsCards(): [CardSpec, CardSpec] {
           }
           updateuser(username, password);
           setManual(true);
-          login(true);
+          // One login at a time from this button: a double tap sends one request.
+          loginForm.setBusy('connexion', true);
+          login(true, () => loginForm.setBusy('connexion', false));
         },
       },
       {

@@ -6,6 +6,8 @@ export interface HttpOptions {
   url: string;
   body?: string | null;
   contentType?: string;
+  /** Extra request headers. */
+  headers?: Record<string, string>;
   /** Milliseconds; the request fails when no whole reply has come by then. */
   timeout?: number;
 }
@@ -59,7 +61,7 @@ export function httpRequest(
     controller?.abort();
   }, timeout);
 
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...opts.headers };
   if (opts.contentType) headers['Content-Type'] = opts.contentType;
   const method = opts.method.toUpperCase();
   const init: RequestInit = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIndexedDB } from '../../test/indexeddb-fake';
-import { initSecrets, kv, readRecords, resetSecretsForTests, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } from './storage';
+import { initShell, resetShellForTests } from './shell';
+import { initSecrets, SECURE_STORAGE, type SecureExec, kv, readRecords, resetSecretsForTests, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } from './storage';
 
 const subtle = globalThis.crypto.subtle;
 const PASSWORD = 'mot-de-passe-très-secret';
@@ -149,6 +150,48 @@ describe('protected store', () => {
     expect([secrets.get('early'), secrets.get('key'), secrets.get('gone')]).toEqual(['before-open', 'k3', null]);
   });
 
+  it.each([
+    ['set', () => secrets.set('key', 'new'), 'new'],
+    ['removed', () => secrets.remove('key'), null],
+  ])('a secret %s during this run before the store opened is not overwritten by an older sealed value', async (_c, change, value) => {
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    secrets.set('key', 'old');
+    secrets.set('password', PASSWORD);
+    await secretsIdle();
+
+    resetSecretsForTests(); // the next run: the device holds the older sealed value
+    change();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('key'), secrets.get('password')]).toEqual([value, PASSWORD]);
+    await secretsIdle();
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect(secrets.get('key')).toBe(value);
+  });
+
+  it('seals only the newest of quick changes to one name (a draft typed key by key)', async () => {
+    let sealed = 0;
+    const counting = {
+      generateKey: subtle.generateKey.bind(subtle),
+      decrypt: subtle.decrypt.bind(subtle),
+      encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+        sealed++;
+        return subtle.encrypt(...args);
+      },
+    } as unknown as SubtleCrypto;
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle: counting });
+    const text = 'Bonjour à tous';
+    for (let i = 1; i <= text.length; i++) secrets.set('draft.reply', text.slice(0, i));
+    secrets.set('key', KEY);
+    await secretsIdle();
+    expect(sealed).toBeLessThanOrEqual(3);
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('draft.reply'), secrets.get('key')]).toEqual([text, KEY]);
+  });
+
   it('a failed sealed write is reported without the value; memory keeps it for the run', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const idb = new FakeIndexedDB();
@@ -207,5 +250,98 @@ describe('protected store', () => {
     const b = await sealText(subtle, key, 'é€😀');
     expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
     expect(await unsealText(subtle, key, a)).toBe('é€😀');
+  });
+});
+
+describe('protected store in a phone shell', () => {
+  /** A stand-in secure-storage plug-in: a keystore that survives restarts, reached by the shell's call. */
+  function keystore() {
+    const held = new Map<string, string>();
+    const calls: string[] = [];
+    const exec: SecureExec = (success, failure, service, action, args) => {
+      if (service !== SECURE_STORAGE) return failure('Class not found');
+      const [name, value] = args as [string, string];
+      calls.push(`${action} ${name}`);
+      queueMicrotask(() => {
+        if (action === 'get') success(held.get(name) ?? null);
+        else if (action === 'set') success(void held.set(name, value));
+        else if (action === 'remove') success(void held.delete(name));
+        else failure('unknown action');
+      });
+    };
+    return { held, calls, exec };
+  }
+
+  afterEach(() => {
+    delete (window as unknown as { cordova?: unknown }).cordova;
+    resetShellForTests();
+  });
+
+  it('keeps secrets in the keystore, not in IndexedDB, and reads them back at the next start', async () => {
+    const ks = keystore();
+    // Reached through the shell's bridge, as a phone shell offers it.
+    (window as unknown as { cordova: unknown }).cordova = { exec: ks.exec };
+    resetShellForTests();
+    initShell(window);
+    const idb = new FakeIndexedDB();
+    secrets.set('key', 'avant'); // set before the store opened: wins over what the keystore holds
+    ks.held.set('key', 'ancien');
+    ks.held.set('password', PASSWORD);
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('key'), secrets.get('password'), secretsPersistent()]).toEqual(['avant', PASSWORD, true]);
+    secrets.set('draft.reply', 'brouillon');
+    secrets.remove('password');
+    await secretsIdle();
+    expect(Object.fromEntries(ks.held)).toEqual({ key: 'avant', 'draft.reply': 'brouillon' });
+    expect(idb.allValues()).toEqual([]);
+    expect(ks.calls).toContain('get draft.topic.message');
+
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    expect([secrets.get('key'), secrets.get('password'), secrets.get('draft.reply')]).toEqual(['avant', null, 'brouillon']);
+  });
+
+  it.each([
+    ['a shell without the plug-in', ((_s, failure) => failure('Class not found')) as SecureExec],
+    ['a plug-in call that throws', (() => {
+      throw new Error('bridge gone');
+    }) as SecureExec],
+  ])('%s: today\'s sealed store, with one console line', async (_c, exec) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const idb = new FakeIndexedDB();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle, exec });
+    secrets.set('key', KEY);
+    await secretsIdle();
+    expect(secretsPersistent()).toBe(true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    resetSecretsForTests();
+    await initSecrets({ indexedDB: idb.asFactory(), subtle, exec: null });
+    expect(secrets.get('key')).toBe(KEY);
+  });
+
+  it('a plug-in that never answers counts as absent after a while', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let done = false;
+    const opened = initSecrets({ indexedDB: null, subtle, exec: () => {} }).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await opened;
+    expect(secretsPersistent()).toBe(false);
+    vi.useRealTimers();
+  });
+
+  it('a keystore write that fails is reported without the value; memory keeps it', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ks = keystore();
+    const exec: SecureExec = (success, failure, service, action, args) =>
+      action === 'set' ? failure('denied') : ks.exec(success, failure, service, action, args);
+    await initSecrets({ indexedDB: null, subtle, exec });
+    secrets.set('password', PASSWORD);
+    await secretsIdle();
+    expect(secrets.get('password')).toBe(PASSWORD);
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(error.mock.calls)).not.toContain(PASSWORD);
   });
 });

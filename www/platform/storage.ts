@@ -1,5 +1,6 @@
 // Device storage: plain values and record stores in localStorage, secrets in the protected store.
 import type { RecordData } from './records';
+import { shell } from './shell';
 
 /** fn on localStorage; null when storage is switched off (reading the property itself throws) or fn throws. */
 function withLocal<T>(fn: (store: Storage) => T): T | null {
@@ -63,9 +64,14 @@ export function writeRecords(name: string, records: RecordData[]): boolean {
 }
 
 // ---- Protected store --------------------------------------------------------
-// Secrets are sealed with AES-GCM under a key that cannot leave the browser
-// (non-extractable CryptoKey kept in IndexedDB). They are unsealed into memory
-// once at start, so reads stay synchronous; writes are sealed and stored in order.
+// In a phone shell that offers a secure-storage plug-in (the platform keystore),
+// secrets are kept there. Elsewhere they are sealed with AES-GCM under a key that
+// cannot leave the browser (non-extractable CryptoKey kept in IndexedDB). Note the
+// limit of the latter: the browser writes that key into the same IndexedDB files as
+// the sealed entries, so whoever can read the profile's files can unseal them; it
+// keeps secrets out of plain storage and of scripts, not from the device's files.
+// Either way secrets are read into memory once at start, so reads stay synchronous;
+// writes are stored in order.
 
 const SECRETS_DB = 'selvane-secrets';
 const KEYS = 'keys';
@@ -135,10 +141,37 @@ interface Vault {
   subtle: SubtleCrypto;
 }
 
+/** Where secrets outlive the run: sealed in IndexedDB, or the shell's keystore. */
+interface Backend {
+  /** Stores a value (undefined: removes it); rejects when that failed. */
+  write(name: string, value: string | undefined): Promise<void>;
+  close(): void;
+}
+
+/** The shell's plug-in call (cordova.exec's signature). */
+export type SecureExec = (
+  success: (result?: unknown) => void,
+  failure: (error?: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
+
+/**
+ * The secure-storage plug-in of a phone shell: service "SelvaneSecureStorage",
+ * actions "get" [name] (answers the text, or null when none is stored),
+ * "set" [name, value] and "remove" [name].
+ */
+export const SECURE_STORAGE = 'SelvaneSecureStorage';
+/** The keystore lists no names: these are the ones read back at start. */
+export const PROTECTED_NAMES = ['password', 'key', 'draft.reply', 'draft.topic.title', 'draft.topic.message'] as const;
+/** A plug-in that does not answer its first read in this time counts as absent. */
+const KEYSTORE_TIMEOUT = 3000;
+
 const memory = new Map<string, string>();
 /** Names set or removed during this run: their unsealed copy from the device no longer counts. */
 const touched = new Set<string>();
-let vault: Vault | null = null;
+let vault: Backend | null = null;
 let opening: Promise<void> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
@@ -153,6 +186,51 @@ async function openVault(factory: IDBFactory, subtle: SubtleCrypto): Promise<Vau
     await finished(tx);
   }
   return { db, key, subtle };
+}
+
+function callKeystore(exec: SecureExec, action: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    try {
+      exec(resolve, reject, SECURE_STORAGE, action, args);
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+/** Reads the known names from the keystore; rejects when the plug-in is not there. */
+async function openKeystore(exec: SecureExec): Promise<Backend> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), KEYSTORE_TIMEOUT)));
+  try {
+    const values = await Promise.race([Promise.all(PROTECTED_NAMES.map((name) => callKeystore(exec, 'get', [name]))), late]);
+    PROTECTED_NAMES.forEach((name, i) => {
+      const value = values[i];
+      if (typeof value === 'string' && !touched.has(name)) memory.set(name, value);
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+  return {
+    write: async (name, value) => {
+      await callKeystore(exec, value === undefined ? 'remove' : 'set', value === undefined ? [name] : [name, value]);
+    },
+    close() {},
+  };
+}
+
+function sealedBackend(v: Vault): Backend {
+  return {
+    async write(name, value) {
+      const sealed = value === undefined ? null : await sealText(v.subtle, v.key, value);
+      const tx = v.db.transaction(ENTRIES, 'readwrite');
+      const entries = tx.objectStore(ENTRIES);
+      if (sealed) entries.put(sealed, name);
+      else entries.delete(name);
+      await finished(tx);
+    },
+    close: () => v.db.close(),
+  };
 }
 
 async function unsealAll(v: Vault): Promise<void> {
@@ -175,6 +253,13 @@ async function unsealAll(v: Vault): Promise<void> {
 export interface SecretsOptions {
   indexedDB?: IDBFactory | null;
   subtle?: SubtleCrypto | null;
+  /** The shell's plug-in call; by default cordova.exec through the shell, when a phone shell hosts the page. */
+  exec?: SecureExec | null;
+}
+
+function shellExec(): SecureExec | null {
+  if (!(globalThis as { cordova?: unknown }).cordova) return null;
+  return (success, failure, service, action, args) => shell().exec(success, failure, service, action, args);
 }
 
 const MEMORY_ONLY = '; secrets are kept in memory for this run only';
@@ -184,7 +269,16 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   if (opening) return opening;
   const factory = opts.indexedDB !== undefined ? opts.indexedDB : (globalThis.indexedDB ?? null);
   const subtle = opts.subtle !== undefined ? opts.subtle : (globalThis.crypto?.subtle ?? null);
+  const exec = opts.exec !== undefined ? opts.exec : shellExec();
   opening = (async () => {
+    if (exec) {
+      try {
+        vault = await openKeystore(exec);
+        return;
+      } catch {
+        console.warn('protected store: no secure-storage plug-in; secrets are sealed in IndexedDB');
+      }
+    }
     if (!factory || !subtle) {
       console.warn('protected store: not available here' + MEMORY_ONLY);
       return;
@@ -192,7 +286,7 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
     try {
       const v = await openVault(factory, subtle);
       await unsealAll(v);
-      vault = v;
+      vault = sealedBackend(v);
     } catch {
       vault = null;
       console.warn('protected store: could not be opened' + MEMORY_ONLY);
@@ -205,18 +299,22 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   return opening;
 }
 
+/** Values waiting for their sealed write: a newer value for the same name replaces one not yet written. */
+const pending = new Map<string, string | undefined>();
+
 /** Queues the sealed write of a value (undefined: its removal) behind the writes asked before. */
 function save(name: string, value: string | undefined): void {
+  const queued = pending.has(name);
+  pending.set(name, value);
+  // Typing changes a draft at every keystroke: only its newest text is worth sealing.
+  if (queued) return;
   queue = queue.then(async () => {
+    const latest = pending.get(name);
+    pending.delete(name);
     const v = vault;
     if (!v) return;
     try {
-      const sealed = value === undefined ? null : await sealText(v.subtle, v.key, value);
-      const tx = v.db.transaction(ENTRIES, 'readwrite');
-      const entries = tx.objectStore(ENTRIES);
-      if (sealed) entries.put(sealed, name);
-      else entries.delete(name);
-      await finished(tx);
+      await v.write(name, latest);
     } catch {
       console.error(`protected store: could not save "${name}"`);
     }
@@ -243,7 +341,7 @@ export const secrets = {
   },
 };
 
-/** True when secrets outlive the run (sealed on the device); false while memory only. */
+/** True when secrets outlive the run (keystore or sealed on the device); false while memory only. */
 export function secretsPersistent(): boolean {
   return vault !== null;
 }
@@ -254,10 +352,11 @@ export function secretsIdle(): Promise<void> {
 }
 
 export function resetSecretsForTests(): void {
-  vault?.db.close();
+  vault?.close();
   vault = null;
   opening = null;
   queue = Promise.resolve();
   memory.clear();
   touched.clear();
+  pending.clear();
 }

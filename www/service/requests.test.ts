@@ -6,6 +6,7 @@ interface Sent {
   method: string;
   body: unknown;
   contentType: string | null;
+  keyHeader: string | null;
 }
 
 let sent: Sent[];
@@ -16,7 +17,7 @@ beforeEach(() => {
   reply = async () => new Response('{"ok":1}', { status: 200 });
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     const headers = new Headers(init.headers);
-    sent.push({ url, method: String(init.method), body: init.body, contentType: headers.get('content-type') });
+    sent.push({ url, method: String(init.method), body: init.body, contentType: headers.get('content-type'), keyHeader: headers.get('x-selvane-key') });
     return reply();
   });
   setServiceBase('');
@@ -70,6 +71,8 @@ describe('request table', () => {
     expect(req.body ?? null).toBe(body);
     expect(req.contentType).toBe(method === 'POST' ? 'application/x-www-form-urlencoded; charset=UTF-8' : null);
     expect(/[?&]_dc=/.test(req.url)).toBe(direct);
+    // Only the logout names its session in a header, and only a key that holds one.
+    expect(req.keyHeader).toBe(name === 'logout' && key === 'k3y' ? 'k3y' : null);
     await vi.advanceTimersByTimeAsync(timeout - 1);
     expect(outcome).toBe('');
     await vi.advanceTimersByTimeAsync(1);

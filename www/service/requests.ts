@@ -49,13 +49,19 @@ export interface RequestSpec {
   paged?: boolean;
   /** Query parameter that carries the node id. */
   query?: { name: string; param: keyof RequestParams };
+  /** Header that carries the session key, when one is held: the body stays as the table gives it. */
+  keyHeader?: string;
 }
 
 const LONG = 250000;
 
+/** The header that names the session being ended on logout. */
+export const KEY_HEADER = 'X-Selvane-Key';
+
 export const REQUESTS: Readonly<Record<RequestName, RequestSpec>> = {
   auth: { method: 'POST', path: '/tkmobile/mobile/auth/lg:fr', fields: ['login', 'password', 'apid'], timeout: LONG, read: true, via: 'direct' },
-  logout: { method: 'POST', path: '/tkmobile/mobile/logout/lg:fr', timeout: LONG, read: false, via: 'direct' },
+  // The session cookie never crosses origins (a phone shell): the key goes in a header.
+  logout: { method: 'POST', path: '/tkmobile/mobile/logout/lg:fr', timeout: LONG, read: false, via: 'direct', keyHeader: KEY_HEADER },
   newsFeed: { method: 'GET', path: '/tkmobile/mobile/tknews/get/lg:fr', timeout: 15000, read: true, via: 'store', paged: true },
   contentTree: { method: 'GET', path: '/tkmobile/mobile/tkcontent/tree/lg:fr', timeout: 30000, read: true, via: 'store' },
   contentPage: { method: 'GET', path: '/tkmobile/mobile/tkcontent/get/lg:fr', query: { name: 'q', param: 'nodeId' }, timeout: 30000, read: true, via: 'direct' },
@@ -157,8 +163,11 @@ export function sendRequest(
     body = formEncode(Object.fromEntries((entry.fields ?? []).map((field) => [field, text(form?.[field])])));
     contentType = FORM_CONTENT_TYPE;
   }
+  // "null" and "" hold no session; such a key is not sent.
+  const key = params.key;
+  const headers = entry.keyHeader && typeof key === 'string' && key !== '' && key !== 'null' ? { [entry.keyHeader]: key } : undefined;
   httpRequest(
-    { method: entry.method, url, body, contentType, timeout: entry.timeout },
+    { method: entry.method, url, body, contentType, timeout: entry.timeout, headers },
     (reply) => {
       if (!entry.read) {
         handlers.success?.(undefined);

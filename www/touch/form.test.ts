@@ -44,6 +44,20 @@ describe('FormPanel', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('a busy button shows it and starts nothing until it is free again', () => {
+    const { form, onTap } = loginForm();
+    const button = form.element.querySelector('button')!;
+    form.setBusy('go', true);
+    expect([button.disabled, button.getAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([true, 'true', true]);
+    // A tap that still reaches the button (a shell that sends clicks to disabled ones).
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onTap).not.toHaveBeenCalled();
+    form.setBusy('go', false);
+    expect([button.disabled, button.hasAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([false, false, false]);
+    button.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('puts html items through the sanitizing setter', () => {
     vi.mocked(setHtml).mockClear();
     const { form } = loginForm();

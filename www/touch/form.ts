@@ -93,7 +93,10 @@ export class FormPanel implements Component {
         const button = el('button', 'tk-button', row);
         button.type = 'button';
         button.textContent = item.text ?? item.label ?? '';
-        button.addEventListener('click', () => item.onTap?.());
+        // A busy button starts nothing, even where a tap still reaches it.
+        button.addEventListener('click', () => {
+          if (!button.disabled) item.onTap?.();
+        });
         return;
       }
       case 'html':
@@ -155,6 +158,19 @@ export class FormPanel implements Component {
   setHidden(name: string, hidden: boolean): void {
     const row = this.#rows.get(name);
     if (row) row.hidden = hidden;
+  }
+
+  /**
+   * Marks a named button busy while the request it started is in flight: disabled,
+   * aria-busy and the class tk-busy, so that further taps start nothing.
+   */
+  setBusy(name: string, busy: boolean): void {
+    const button = this.#rows.get(name)?.querySelector('button');
+    if (!button) return;
+    button.disabled = busy;
+    button.classList.toggle('tk-busy', busy);
+    if (busy) button.setAttribute('aria-busy', 'true');
+    else button.removeAttribute('aria-busy');
   }
 
   /** Replaces a named html item's content with the sanitized fragment. */

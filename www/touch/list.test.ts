@@ -75,14 +75,20 @@ describe('row HTML', () => {
     ['event handler', '<img src="x:y" onerror="window.hit = 1">ok'],
     ['javascript link', '<a href="javascript:window.hit=1">ok</a>'],
     ['svg handler', '<svg onload="window.hit=1"></svg>ok'],
-  ])('a row with a %s shows its harmless rest and runs nothing', (_name, html) => {
-    const list = mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) }));
-    const row = list.rowElement(0)!;
-    row.querySelector('a')?.click();
-    expect((window as any).hit).toBeUndefined();
-    expect(row.querySelector('script')).toBeNull();
-    expect(row.innerHTML).not.toMatch(/onerror|onload|javascript:/i);
-    expect(row.textContent).toContain('ok');
+  ])('a row with a %s shows its harmless rest and runs nothing, new or changed in place', (_name, html) => {
+    const store = new FakeStore<RecordData>([{ title: 'plain' }]);
+    const list = mount(new ListView<RecordData>({ itemTpl: (r) => (r.title === 'plain' ? tpl(r) : html), store }));
+    // A refresh whose first row now carries the markup: the same row element is rewritten.
+    const before = list.rowElement(0);
+    store.set([{ title: 'hostile' }]);
+    for (const row of [list.rowElement(0)!, mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) })).rowElement(0)!]) {
+      row.querySelector('a')?.click();
+      expect((window as any).hit).toBeUndefined();
+      expect(row.querySelector('script')).toBeNull();
+      expect(row.innerHTML).not.toMatch(/onerror|onload|javascript:/i);
+      expect(row.textContent).toContain('ok');
+    }
+    expect(list.rowElement(0)).toBe(before);
   });
 
   it('gives an empty row for a layout that throws or returns no text, without failing the update', () => {

@@ -112,12 +112,13 @@ describe('service store paging', () => {
     expect(titles(store)).toEqual(['old']);
   });
 
+  const FAILED_NEXT = ['load', false, 0, 'next'];
   it.each([
-    ['succeeds after the fresh first page', 'after', (r: Pending) => r.success(rows('old-2'))],
-    ['succeeds before the fresh first page', 'before', (r: Pending) => r.success(rows('old-2'))],
-    ['fails after the fresh first page', 'after', (r: Pending) => r.failure()],
-    ['fails before the fresh first page', 'before', (r: Pending) => r.failure()],
-  ])('a next page asked before a newer first page is dropped when it %s', (_what, when, answer) => {
+    ['succeeds after the fresh first page', 'after', (r: Pending) => r.success(rows('old-2')), []],
+    ['succeeds before the fresh first page', 'before', (r: Pending) => r.success(rows('old-2')), []],
+    ['fails after the fresh first page', 'after', (r: Pending) => r.failure(), [FAILED_NEXT]],
+    ['fails before the fresh first page', 'before', (r: Pending) => r.failure(), [FAILED_NEXT]],
+  ])('a next page asked before a newer first page: its rows are dropped, its failure told, when it %s', (_what, when, answer, told) => {
     const { source, reads } = fakeSource();
     const store = new Store({ model: News, pageSize: 1, source });
     store.load();
@@ -129,7 +130,8 @@ describe('service store paging', () => {
     reads[2].success(rows('new-1'));
     if (when === 'after') answer(reads[1]);
     expect(titles(store)).toEqual(['new-1']);
-    expect(events).toEqual(['datachanged', ['load', true, 1, 'first']]);
+    const fresh = ['datachanged', ['load', true, 1, 'first']];
+    expect(events).toEqual(when === 'before' ? [...told, ...fresh] : [...fresh, ...told]);
     expect(store.currentPage).toBe(1);
 
     // Paging on from the fresh first page still adds.
@@ -138,13 +140,13 @@ describe('service store paging', () => {
     expect(titles(store)).toEqual(['new-1', 'new-2']);
   });
 
-  it('a next page of a store without a source, overtaken by a first page, reports nothing', async () => {
+  it('a next page of a store without a source, overtaken by a first page, reports its failure only', async () => {
     const store = new Store({ model: News });
     store.nextPage();
     store.load();
     const events = watched(store);
     await Promise.resolve();
-    expect(events).toEqual(['datachanged', ['load', false, 0, 'first']]);
+    expect(events).toEqual([['load', false, 0, 'next'], 'datachanged', ['load', false, 0, 'first']]);
   });
 
   it('re-sorts all records after every read, keeping the order of equal records', () => {

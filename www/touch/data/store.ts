@@ -128,8 +128,12 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
       if (answered) return;
       answered = true;
       // A next page asked before a newer first page belongs to the old list: adding it
-      // to the fresh records would repeat or misplace them, so it is dropped unseen.
-      if (kind === 'next' && firstRead !== this.#firstReads) return;
+      // to the fresh records would repeat or misplace them, so its rows are dropped
+      // unseen. A failure still tells of the network, and is reported as such.
+      if (kind === 'next' && firstRead !== this.#firstReads) {
+        if (!success) this.#emitLoad(false, [], kind);
+        return;
+      }
       this.#received(success, records, kind);
     };
     const fail = (): void => once(false);
@@ -157,6 +161,10 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
       if (this.#sorter) attempt('store: sorting failed', () => this.#records.sort(this.#sorter));
     }
     this.#emitChange();
+    this.#emitLoad(success, records, kind);
+  }
+
+  #emitLoad(success: boolean, records: R[], kind: LoadKind): void {
     for (const fn of this.#loadListeners.slice()) attempt('store: a load listener failed', () => fn(success, records, kind));
   }
 

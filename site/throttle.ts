@@ -1,0 +1,62 @@
+// How often one sender may write. A small interface, so that a shared limiter can take its place.
+
+export interface Throttle {
+  /** Seconds before `key` may act again; 0 when it may act now. */
+  wait(key: string, now?: number): number;
+  /** Counts one action of `key`. */
+  hit(key: string, now?: number): void;
+}
+
+export interface WindowOptions {
+  /** Actions allowed per window. */
+  limit: number;
+  windowMs: number;
+  /** Keys remembered at most; the oldest windows are forgotten first. */
+  maxKeys: number;
+}
+
+/** A fixed window per key, in a bounded in-memory map (one process). */
+export function windowThrottle({ limit, windowMs, maxKeys }: WindowOptions): Throttle {
+  // Insertion order is window start order: a window is re-inserted when it starts again.
+  const windows = new Map<string, { start: number; count: number }>();
+  const live = (w: { start: number } | undefined, now: number) => w !== undefined && now - w.start < windowMs;
+
+  return {
+    wait(key, now = Date.now()) {
+      const w = windows.get(key);
+      if (!live(w, now) || w!.count < limit) return 0;
+      return Math.max(1, Math.ceil((w!.start + windowMs - now) / 1000));
+    },
+    hit(key, now = Date.now()) {
+      const w = windows.get(key);
+      if (live(w, now)) {
+        w!.count++;
+        return;
+      }
+      windows.delete(key);
+      for (const [k, old] of windows) {
+        if (windows.size < maxKeys && live(old, now)) break;
+        windows.delete(k);
+      }
+      windows.set(key, { start: now, count: 1 });
+    },
+  };
+}
+
+/**
+ * The sender's key: an IPv4 address as it is, an IPv6 address by its /64 network,
+ * since one IPv6 host is usually given a whole /64.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') && tail !== '' ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':') + '::/64';
+}
