@@ -2,19 +2,18 @@
 // order, the launch sequence and resume, each in one place below.
 import { createContext, type AppContext, type CardId } from './app/context';
 import type { Feature } from './app/feature';
-import { setTabpanel } from './cards';
 import { createAbout } from './features/about/about';
+import { createAccount, type AccountFeature } from './features/account/account';
 import { createContent } from './features/content/content';
+import { createForum } from './features/forum/forum';
+import { createNews } from './features/news/news';
+import { createPush, type PushFeature } from './features/push/PushNotification';
 import { createTheme } from './features/theme/autotheme';
-import { buildForumCards, initForum } from './forum';
-import { buildNewsCards, initNews, readFirstPage, startFeed } from './news';
 import { shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
-import { error, installPushNotification, setc2dmid } from './PushNotification';
 import { registerCodeBox } from './touch/codebox';
 import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
-import { buildSettingsCards, initUser, loadfromcookie, login, updateBar, updateuser, userStore } from './user';
 
 /** The deck's cards in card order: a card's place here is its index. */
 export const CARD_ORDER = [
@@ -34,11 +33,7 @@ export const CARD_ORDER = [
 const NO_TAB: readonly CardId[] = ['newsdetails', 'topic', 'posts', 'newTopic'];
 
 /** The entries that the native layer calls, which the page script puts on window. */
-export interface NativeEntries {
-  updateuser(username?: string, password?: string, apid?: string, push?: boolean, logged?: boolean, key?: string): void;
-  setc2dmid(c2dmid: string): void;
-  error(msg: unknown): void;
-}
+export type NativeEntries = Pick<AccountFeature, 'updateuser'> & Pick<PushFeature, 'setc2dmid' | 'error'>;
 
 export interface AppFeatures {
   theme: Feature;
@@ -114,7 +109,6 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     // The screens, each built by its feature, in the deck in card order.
     const deck = new Deck(parent(), CARD_ORDER.map(buildCard));
     ctx.tabpanel = deck;
-    setTabpanel(deck);
     // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
     openLinksOutside(deck.element, (url) => shell().openExternal(url));
     for (const id of NO_TAB) deck.setTabHidden(id, true);
@@ -142,42 +136,13 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
 
 // ---- The app -------------------------------------------------------------------
 
-/** Builds a feature's cards together on the first ask, and hands each by id. */
-function cardsOnce<T extends CardSpec[]>(build: () => T): (i: number) => () => CardSpec {
-  let built: T | null = null;
-  return (i) => () => (built ??= build())[i];
-}
-
-const settingsCards = cardsOnce(buildSettingsCards);
-const forumCards = cardsOnce(buildForumCards);
-const newsCards = cardsOnce(buildNewsCards);
-
-const app = createApp(createContext(), {
+const ctx = createContext();
+const app = createApp(ctx, {
   theme: createTheme(),
-  push: { pageLoad: installPushNotification, setc2dmid, error },
-  account: {
-    pageLoad: initUser,
-    start() {
-      userStore.load();
-      updateuser();
-      loadfromcookie();
-      login();
-    },
-    cards: { parametres: settingsCards(0), parametreslogged: settingsCards(1) },
-    launch: () => updateBar(),
-    resume: () => userStore.load(),
-    updateuser,
-  },
-  forum: {
-    pageLoad: initForum,
-    cards: { forum: forumCards(0), topic: forumCards(1), posts: forumCards(2), newTopic: forumCards(3) },
-  },
-  news: {
-    pageLoad: initNews,
-    cards: { newslist: newsCards(0), newsdetails: newsCards(1) },
-    launch: startFeed,
-    resume: readFirstPage,
-  },
+  push: createPush(ctx),
+  account: createAccount(ctx),
+  forum: createForum(ctx),
+  news: createNews(ctx),
   about: createAbout(),
   content: createContent(),
 });

@@ -1,7 +1,7 @@
 // The About card: who made the app, with the maker's logo, telephone and site.
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
-import { aboutTexts } from '../../texts.fr';
+import { ABOUT_LOGO_ALT, ABOUT_MAKER, ABOUT_PHONE, ABOUT_TAB } from '../../texts.fr';
 import { openLinksOutside } from '../../touch/html';
 import logoDefault from './tarvik-logo.svg?url';
 
@@ -55,14 +55,14 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   root.className = 'about-panel';
 
   const heading = document.createElement('h1');
-  heading.textContent = aboutTexts.heading;
+  heading.textContent = ABOUT_TAB;
 
   const band = document.createElement('div');
   band.className = 'about-band';
   const logoLink = externalLink(settings.site);
   const logo = document.createElement('img');
   logo.src = settings.logo;
-  logo.alt = aboutTexts.logoAlt;
+  logo.alt = ABOUT_LOGO_ALT;
   logoLink.append(logo);
   band.append(logoLink);
 
@@ -71,10 +71,10 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   const siteLink = externalLink(settings.site);
   siteLink.textContent = settings.site;
   body.append(
-    aboutTexts.maker,
+    ABOUT_MAKER,
     document.createElement('br'),
     document.createElement('br'),
-    aboutTexts.phonePrefix + settings.phone,
+    ABOUT_PHONE + settings.phone,
     document.createElement('br'),
     document.createElement('br'),
     siteLink,
@@ -93,7 +93,7 @@ export function createAbout(): Feature {
   return {
     pageLoad: () => void built(),
     cards: {
-      aboutPanel: () => ({ id: 'aboutPanel', title: aboutTexts.tab, iconCls: 'info', element: built(), scroll: true }),
+      aboutPanel: () => ({ id: 'aboutPanel', title: ABOUT_TAB, iconCls: 'info', element: built(), scroll: true }),
     },
   };
 }

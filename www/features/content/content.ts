@@ -3,7 +3,7 @@
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
-import { common, contentTexts } from '../../texts.fr';
+import { BACK, CONTENT_EMPTY, CONTENT_TAB, LOADING, UNAVAILABLE } from '../../texts.fr';
 import { CodeBox } from '../../touch/codebox';
 import type { Component } from '../../touch/component';
 import { Model } from '../../touch/data/store';
@@ -84,8 +84,8 @@ class ContentTreeStore implements TreeStore {
 
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
 function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
-  list.setBackText(parent === null ? common.back : htmlText(parent.text));
-  const viewer = new CodeBox({ value: common.loading, cls: 'content-page' });
+  list.setBackText(parent === null ? BACK : htmlText(parent.text));
+  const viewer = new CodeBox({ value: LOADING, cls: 'content-page' });
   openLinksOutside(viewer.element, (url) => shell().openExternal(url));
   return viewer;
 }
@@ -107,7 +107,7 @@ export function onLeafTap(list: NestedLevelList, index: number, detail: Componen
         if (typeof contenu !== 'string') return;
         if (detail instanceof CodeBox) detail.setContentHtml(contenu);
       },
-      failure: () => shell().plainAlert(common.unavailable),
+      failure: () => shell().plainAlert(UNAVAILABLE),
     },
   );
 }
@@ -135,17 +135,17 @@ export function createContent(): ContentFeature {
     cards: {
       nestedList: () => {
         const browser: NestedList = new NestedList({
-          title: contentTexts.title,
-          loadingText: common.loading,
+          title: CONTENT_TAB,
+          loadingText: LOADING,
           store: tree(),
           displayField: 'text',
-          backText: common.back,
-          emptyText: contentTexts.emptyTree,
+          backText: BACK,
+          emptyText: CONTENT_EMPTY,
           cls: 'content-tree',
           getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
           onLeafTap,
         });
-        return { id: 'nestedList', title: contentTexts.tab, iconCls: 'user', element: browser.element, scroll: false };
+        return { id: 'nestedList', title: CONTENT_TAB, iconCls: 'user', element: browser.element, scroll: false };
       },
     },
   };

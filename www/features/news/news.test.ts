@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CARD, returnto, setReturnto, setTabpanel, type DeckLike } from './cards';
-import * as news from './news';
-import {
-  buildNewsCards,
-  initNews,
-  newsArticleHtml,
-  newsRowTpl,
-  OFFLINE_STORE_NAME,
-  PLACEHOLDER_TEXT,
-  readFirstPage,
-  showOfflineNews,
-  startFeed,
-} from './news';
-import type { Paging, ServiceSource } from './touch/data/store';
-import type { RecordData } from './touch/data/types';
+import { createContext, type AppContext, type AppDeck, type CardId } from '../../app/context';
+import type { CardSpec } from '../../touch/deck';
+import type { Paging, ServiceSource } from '../../touch/data/store';
+import type { RecordData } from '../../touch/data/types';
+import * as newsModule from './news';
+import { createNews, newsArticleHtml, newsRowTpl, OFFLINE_STORE_NAME, PLACEHOLDER_TEXT, type NewsFeature } from './news';
+
+/** The app as far as the news goes: its context and the news feature, made anew for each test. */
+let ctx: AppContext;
+let news: NewsFeature;
+const startFeed = () => news.startFeed();
+const readFirstPage = () => news.readFirstPage();
+/** What the forum does when a list read fails. */
+const showOfflineNews = () => ctx.events.emit('offline');
+const setTabpanel = (deck: AppDeck | null) => {
+  ctx.tabpanel = deck;
+};
 
 type Pending = { paging: Paging; success(value: unknown): void; failure(): void };
 
@@ -33,12 +35,12 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 
 function fakeDeck() {
   const calls: string[] = [];
-  const deck: DeckLike = {
-    activeIndex: 0,
+  const deck: AppDeck = {
+    activeId: 'newslist',
     tabBarVisible: true,
-    switchTo(target, anim) {
+    switchTo(target: CardId, anim) {
       calls.push(`switch ${target} ${anim ?? '-'}`);
-      (deck as { activeIndex: number }).activeIndex = Number(target);
+      (deck as { activeId: string }).activeId = target;
       return true;
     },
     doLayout: () => void calls.push('layout'),
@@ -56,21 +58,22 @@ function fakeDeck() {
 }
 
 const stored = () => JSON.parse(localStorage.getItem(OFFLINE_STORE_NAME) ?? 'null') as RecordData[] | null;
-const list = () => news.newslistList!;
+const list = () => ctx.newslistList!;
 const shownTitles = () => list().getStore()!.getRange().map((r) => r.title);
 
 let feed: ReturnType<typeof fakeFeed>;
 let log: ReturnType<typeof vi.spyOn>;
-let cards: ReturnType<typeof buildNewsCards>;
+let cards: CardSpec[];
 
 beforeEach(() => {
   localStorage.clear();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  initNews();
+  ctx = createContext();
+  news = createNews(ctx);
+  news.pageLoad!();
   feed = fakeFeed();
   news.newsOnlineStore.setSource(feed.source);
-  cards = buildNewsCards();
-  setReturnto(null);
+  cards = [news.cards!.newslist!(), news.cards!.newsdetails!()];
 });
 
 afterEach(() => {
@@ -81,7 +84,7 @@ afterEach(() => {
 describe('the news feed', () => {
   it('is unbound until the first read ends, and a switch to the copy before the start does nothing', () => {
     showOfflineNews();
-    expect(news.newslistList).toBeNull();
+    expect(ctx.newslistList).toBeNull();
     startFeed();
     expect(list().getStore()).toBeNull();
     expect(feed.sent.map((s) => s.paging)).toEqual([{ start: 0, limit: 10, page: 1 }]);
@@ -93,7 +96,7 @@ describe('the news feed', () => {
     expect(list().getStore()).toBe(news.newsOnlineStore);
     expect(shownTitles()[0]).toBe('Titre 10');
     expect(stored()!.map((r) => r.title)).toEqual(shownTitles());
-    expect(Object.keys(stored()![0]).sort()).toEqual([...news.NEWS_FIELDS].sort());
+    expect(Object.keys(stored()![0]).sort()).toEqual([...newsModule.NEWS_FIELDS].sort());
     expect(log).toHaveBeenCalledWith('I think we are online');
     expect(list().rowCount).toBe(10);
   });
@@ -104,9 +107,9 @@ describe('the news feed', () => {
     readFirstPage();
     feed.last().failure();
     expect(log).toHaveBeenCalledWith('I think we are offline');
-    expect(stored()).toEqual([{ ...news.placeholderRecord() }]);
+    expect(stored()).toEqual([{ ...newsModule.placeholderRecord() }]);
     expect(list().getStore()).toBe(news.newsOfflineStore);
-    expect(list().getStore()!.getRange()).toEqual([news.placeholderRecord()]);
+    expect(list().getStore()!.getRange()).toEqual([newsModule.placeholderRecord()]);
     expect(list().element.textContent).toContain(PLACEHOLDER_TEXT);
 
     readFirstPage();
@@ -177,7 +180,7 @@ describe('the news feed', () => {
     expect(list().rowCount).toBe(0);
     readFirstPage();
     feed.last().failure();
-    expect(stored()).toEqual([news.placeholderRecord()]);
+    expect(stored()).toEqual([newsModule.placeholderRecord()]);
   });
 
   it.each([
@@ -195,8 +198,8 @@ describe('the news feed', () => {
   });
 
   it.each([
-    ['a success answered after a failure', 'failure', 'success', news.newsOnlineStore],
-    ['a failure answered after a success', 'success', 'failure', news.newsOfflineStore],
+    ['a success answered after a failure', 'failure', 'success'],
+    ['a failure answered after a success', 'success', 'failure'],
   ])('lets the last outcome decide: %s', (_name, first, second) => {
     startFeed(); // read A
     readFirstPage(); // read B
@@ -311,15 +314,15 @@ describe('news rows and article', () => {
   it('opens the tapped record with the bar hidden, and Retour slides back with the bar', () => {
     const { deck, calls, body } = openFirst(page(1, 3));
     expect(body.querySelector('h1')!.textContent).toBe('Titre 3');
-    expect(calls).toEqual(['hide bar', `switch ${CARD.newsdetails} -`, 'layout']);
-    expect(returnto).toBe(CARD.newslist);
+    expect(calls).toEqual(['hide bar', `switch newsdetails -`, 'layout']);
+    expect(ctx.returnto).toBe('newslist');
     expect(deck.tabBarVisible).toBe(false);
 
     calls.length = 0;
     (cards[1].element.querySelector('button.tk-back') as HTMLButtonElement).click();
-    expect(calls).toEqual(['show bar', `switch ${CARD.newslist} slideRight`, 'layout']);
+    expect(calls).toEqual(['show bar', `switch newslist slideRight`, 'layout']);
     expect(deck.tabBarVisible).toBe(true);
-    expect(deck.activeIndex).toBe(CARD.newslist);
+    expect(deck.activeId).toBe('newslist');
   });
 
   it('opens a stored record from the copy, and a second article replaces the first', () => {
@@ -346,6 +349,6 @@ describe('news rows and article', () => {
     expect(body.querySelector('h1')!.textContent).toBe('');
     expect(body.querySelector('.news-picture')).toBeNull();
     expect(body.textContent).toBe('');
-    expect(calls).toContain(`switch ${CARD.newsdetails} -`);
+    expect(calls).toContain(`switch newsdetails -`);
   });
 });

@@ -1,10 +1,13 @@
 // The push bridge: registration with the native push plug-in, arriving messages,
 // the device's push ids and the push preference sent to the service.
-import { sendRequest } from './service/requests';
-import { addStartupHook, shell } from './platform/shell';
-import { kv, secrets } from './platform/storage';
-import { text } from './touch/html';
-import { showMessage } from './touch/messagebox';
+import type { AppContext } from '../../app/context';
+import type { Feature } from '../../app/feature';
+import { addStartupHook, shell } from '../../platform/shell';
+import { kv, secrets } from '../../platform/storage';
+import { sendRequest } from '../../service/requests';
+import { PUSH_ERROR, PUSH_TITLE } from '../../texts.fr';
+import { text } from '../../touch/html';
+import { showMessage } from '../../touch/messagebox';
 
 export type PushCallback = (value?: unknown) => void;
 
@@ -28,7 +31,7 @@ export class PushNotification implements PushBridge {
       return; // not JSON: nothing to show
     }
     const msg = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).msg : undefined;
-    showMessage('Selvane', text(msg));
+    showMessage(PUSH_TITLE, text(msg));
   }
 }
 
@@ -56,7 +59,7 @@ export function installPushNotification(): void {
 /** Failure callback of the registration: the plug-in's message after "Error: ". */
 export function error(msg: unknown): void {
   const detail = msg instanceof Error ? msg.message : text(msg);
-  shell().plainAlert('Error: ' + detail);
+  shell().plainAlert(PUSH_ERROR + detail);
 }
 
 function storedApid(): string {
@@ -87,4 +90,16 @@ export function setpushdistant(): void {
 export function setc2dmid(c2dmid: string): void {
   if (typeof c2dmid !== 'string' && typeof c2dmid !== 'number') return;
   kv.set('c2dmid', String(c2dmid));
+}
+
+export interface PushFeature extends Feature {
+  setc2dmid(c2dmid: string): void;
+  error(msg: unknown): void;
+}
+
+/** The push bridge at page load; the account's push events reach the plug-in and the service. */
+export function createPush(ctx: AppContext): PushFeature {
+  ctx.events.on('pushSwitched', pushSwitch);
+  ctx.events.on('pushPreference', setpushdistant);
+  return { pageLoad: installPushNotification, setc2dmid, error };
 }

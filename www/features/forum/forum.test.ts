@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CardSpec } from './touch/deck';
+import type { AppContext, AppDeck } from '../../app/context';
+import type { CardSpec } from '../../touch/deck';
 
 interface Handlers {
   success?(value?: unknown): void;
@@ -27,7 +28,7 @@ const fx = vi.hoisted(() => ({
   offline: 0,
 }));
 
-vi.mock('./service/requests', () => ({
+vi.mock('../../service/requests', () => ({
   sendRequest: (name: string, params: Record<string, unknown>, handlers: Handlers, form?: Record<string, string>) => {
     fx.sent.push({ name, params: { ...params }, handlers, form });
   },
@@ -38,19 +39,17 @@ vi.mock('./service/requests', () => ({
     };
   },
 }));
-vi.mock('./platform/shell', () => ({
+vi.mock('../../platform/shell', () => ({
   shell: () => ({
     plainAlert: (m: string) => fx.plain.push(m),
     nativeAlert: (m: string) => fx.native.push(m),
   }),
 }));
-vi.mock('./news', () => ({
-  showOfflineNews: () => {
-    fx.offline++;
-  },
-}));
 
-type ForumModule = typeof import('./forum');
+type ForumFeature = import('./forum').ForumFeature;
+
+/** The deck's card indices, by which the switches are recorded. */
+const INDEX: Record<string, number> = { forum: 2, parametres: 3, topic: 7, posts: 8, newTopic: 9 };
 interface Move {
   to: number;
   anim: string | undefined;
@@ -64,8 +63,11 @@ class FakeDeck {
   moves: Move[] = [];
   hooksRun: string[] = [];
   constructor(private cards: (CardSpec | null)[]) {}
+  get activeId(): string | undefined {
+    return this.cards[this.activeIndex]?.id;
+  }
   switchTo(target: number | string, anim?: string): boolean {
-    const to = Number(target);
+    const to = typeof target === 'number' ? target : INDEX[target];
     if (to !== this.activeIndex && this.cards[to]?.onBeforeShow) {
       this.hooksRun.push(this.cards[to]!.id);
       this.cards[to]!.onBeforeShow!();
@@ -84,34 +86,38 @@ class FakeDeck {
   setTabHidden(): void {}
 }
 
-let forum: ForumModule;
+let forum: ForumFeature;
+let ctx: AppContext;
 let deck: FakeDeck;
 let cards: CardSpec[];
-let storage: typeof import('./platform/storage');
+let storage: typeof import('../../platform/storage');
 
 /** A new process; with `device`, its protected store lasts across starts (sealed in a fake IndexedDB). */
-async function start(opts: { key?: string; device?: import('../test/indexeddb-fake').FakeIndexedDB } = {}): Promise<void> {
+async function start(opts: { key?: string; device?: import('../../../test/indexeddb-fake').FakeIndexedDB } = {}): Promise<void> {
   if (storage) {
     vi.useRealTimers();
     await storage.secretsIdle();
     vi.useFakeTimers();
   }
   vi.resetModules();
-  storage = await import('./platform/storage');
+  storage = await import('../../platform/storage');
   if (opts.device) {
     vi.useRealTimers();
     await storage.initSecrets({ indexedDB: opts.device.asFactory(), subtle: globalThis.crypto.subtle });
     vi.useFakeTimers();
   }
   if (opts.key !== undefined) storage.secrets.set('key', opts.key);
-  forum = await import('./forum');
-  const deckModule = await import('./cards');
-  forum.initForum();
-  cards = forum.buildForumCards();
+  // A new process: a new context, the forum feature made anew, as the main module makes them.
+  ctx = (await import('../../app/context')).createContext();
+  ctx.events.on('offline', () => fx.offline++);
+  forum = (await import('./forum')).createForum(ctx);
+  forum.pageLoad!();
+  const built = forum.cards!;
+  cards = [built.forum!(), built.topic!(), built.posts!(), built.newTopic!()];
   const all: (CardSpec | null)[] = Array(10).fill(null);
   [all[2], all[7], all[8], all[9]] = cards;
   deck = new FakeDeck(all);
-  deckModule.setTabpanel(deck);
+  ctx.tabpanel = deck as unknown as AppDeck;
 }
 
 function rows(cardIndex: number): HTMLElement[] {
@@ -190,11 +196,11 @@ describe('forum list', () => {
   it('takes the keyed address from each key given, read at the next pull', async () => {
     await start();
     vi.advanceTimersByTime(10);
-    forum.setForumAddress('k1');
+    ctx.events.emit('sessionKey', 'k1');
     expect(fx.reads).toHaveLength(1);
     forum.forumStore!.load();
     expect(lastRead()).toMatchObject({ name: 'forumListKeyed', params: { key: 'k1' } });
-    forum.setForumAddress('');
+    ctx.events.emit('sessionKey', '');
     forum.forumStore!.load();
     expect(lastRead()).toMatchObject({ name: 'forumListKeyed', params: { key: '' } });
   });
@@ -291,7 +297,7 @@ describe('opening a topic', () => {
   it.each([-1, '-1'])('the new-topic entry (id %j) sets fid and opens card 9 without a request', async (id) => {
     await start();
     await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
-    expect(forum.fid).toBe(12);
+    expect(ctx.fid).toBe(12);
     expect(fx.sent).toEqual([]);
     expect(deck.moves.at(-1)).toEqual({ to: 9, anim: 'slideLeft', bar: false });
   });
@@ -299,13 +305,13 @@ describe('opening a topic', () => {
   it('shows the page: html and canpost taken in, through card 9 (no hook) to card 8', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 33, title: 'Sommeil', modified: 1 });
-    expect(forum.topicid).toBe(33);
+    expect(ctx.topicid).toBe(33);
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 33, key: 'k' } });
     expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<hr>');
     deck.moves.length = 0;
     lastSent().handlers.success!({ html: '<p>Premier post</p><script>x()</script>', canpost: 0 });
     expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<p>Premier post</p>');
-    expect(forum.canpost).toBe(0);
+    expect(ctx.canpost).toBe(0);
     expect(deck.moves).toEqual([
       { to: 9, anim: 'default', bar: false },
       { to: 8, anim: 'slideLeft', bar: false },
@@ -320,13 +326,13 @@ describe('opening a topic', () => {
     rows(1)[0].click();
     lastSent().handlers.success!({ canpost: false });
     expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('');
-    expect(forum.canpost).toBe(false);
+    expect(ctx.canpost).toBe(false);
     const moves = deck.moves.length;
     rows(1)[0].click();
     lastSent().handlers.success!([1, 2]);
     lastSent().handlers.unreadable?.();
     expect(deck.moves).toHaveLength(moves);
-    expect(forum.canpost).toBe(false);
+    expect(ctx.canpost).toBe(false);
   });
 
   it('alerts "Serveur Indisponible" when the page request fails, and stays on card 7', async () => {
@@ -336,7 +342,7 @@ describe('opening a topic', () => {
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
     expect(deck.moves).toHaveLength(moves);
-    expect(forum.topicid).toBe(5);
+    expect(ctx.topicid).toBe(5);
   });
 
   it('takes only the reply to the last tap when replies cross', async () => {
@@ -356,8 +362,8 @@ describe('opening a topic', () => {
     a.handlers.success!({ html: 'page A', canpost: false });
     a.handlers.failure!();
     expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
-    expect(forum.topicid).toBe('B');
-    expect(forum.canpost).toBe(true);
+    expect(ctx.topicid).toBe('B');
+    expect(ctx.canpost).toBe(true);
     expect(deck.moves).toHaveLength(moves + 2);
     expect(fx.plain).toEqual([]);
   });
@@ -466,7 +472,7 @@ describe('posting', () => {
     expect(field(2, 'message').value).toBe('');
     pageB.handlers.success!({ html: 'page B', canpost: true });
     expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
-    expect(forum.topicid).toBe('B');
+    expect(ctx.topicid).toBe('B');
     expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
   });
 
@@ -488,7 +494,7 @@ describe('posting', () => {
     post.handlers.success!();
     pageB.handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
-    expect(forum.topicid).toBe('B');
+    expect(ctx.topicid).toBe('B');
   });
 
   it.each([
@@ -571,7 +577,7 @@ describe('posting', () => {
 
 describe('drafts', () => {
   it('are kept in the protected store as typed, and back at the next start for the same login only', async () => {
-    const device = new (await import('../test/indexeddb-fake')).FakeIndexedDB();
+    const device = new (await import('../../../test/indexeddb-fake')).FakeIndexedDB();
     localStorage.setItem('username', 'alice');
     await start({ device });
     type(2, 'message', 'Une réponse');
@@ -595,7 +601,7 @@ describe('drafts', () => {
     await start();
     type(2, 'message', 'Une réponse');
     type(3, 'message', 'Un message');
-    forum.clearDrafts();
+    ctx.events.emit('loggedOut');
     expect([field(2, 'message').value, field(3, 'message').value]).toEqual(['', '']);
     expect([draft('draft.reply'), draft('draft.topic.message')]).toEqual([null, null]);
   });

@@ -1,7 +1,7 @@
 // The forum's pure rules: row layouts, the new-topic entry, the posting-right and
 // session-key tests, and the order of the topic list.
-import { text } from './touch/html';
-import type { RecordData } from './touch/data/types';
+import { text } from '../../touch/html';
+import type { RecordData } from '../../touch/data/types';
 
 const b = (value: unknown): string => `<b>${text(value)}</b>`;
 const i = (value: string): string => `<i>${value}</i>`;

@@ -7,7 +7,7 @@ import {
   replyBlockShown,
   topiclisttpl,
 } from './forumcore';
-import { sanitize } from './touch/html';
+import { sanitize } from '../../touch/html';
 
 function lines(html: string): string[] {
   const el = document.createElement('div');

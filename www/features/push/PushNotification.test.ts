@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandlers, RequestName, RequestParams } from './service/requests';
+import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
 
 const log: string[] = [];
 
-vi.mock('./service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./service/requests')>();
+vi.mock('../../service/requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../service/requests')>();
   return {
     ...actual,
     sendRequest(name: RequestName, params: RequestParams, _handlers: RequestHandlers) {
@@ -14,21 +14,19 @@ vi.mock('./service/requests', async (importOriginal) => {
 });
 
 const shown: Array<[string, string]> = [];
-vi.mock('./touch/messagebox', () => ({
+vi.mock('../../touch/messagebox', () => ({
   showMessage: (title: string, message: string) => {
     shown.push([title, message]);
     return Promise.resolve();
   },
 }));
 
-// The forum list's address is no concern of the push layer.
-vi.mock('./forum', () => ({ setForumAddress: () => {} }));
 
 const push = await import('./PushNotification');
 const { PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push;
-const { initShell, registerBrowserPlugin, resetShellForTests } = await import('./platform/shell');
-const { kv, secrets, resetSecretsForTests } = await import('./platform/storage');
-const { BROWSER_APID_KEY, browserApid, installPushStandIn, resetPushStandInForTests, streamUrl } = await import('./platform/pushstandin');
+const { initShell, registerBrowserPlugin, resetShellForTests } = await import('../../platform/shell');
+const { kv, secrets, resetSecretsForTests } = await import('../../platform/storage');
+const { BROWSER_APID_KEY, browserApid, installPushStandIn, resetPushStandInForTests, streamUrl } = await import('../../platform/pushstandin');
 
 type PushWindow = Window & { pushNotification?: unknown };
 const w = window as PushWindow;
@@ -327,7 +325,12 @@ describe('browser stand-in for the push plug-in', () => {
   });
 
   it('with the app\'s own entries: a first start sends no push on; the next switches carry the id', async () => {
-    const { initUser, updateuser } = await import('./user');
+    // The app as far as push goes: one context, the push feature and the account that tells it.
+    const ctx = (await import('../../app/context')).createContext();
+    push.createPush(ctx);
+    const account = (await import('../account/account')).createAccount(ctx);
+    const initUser = () => account.pageLoad!();
+    const updateuser = account.updateuser;
     ew.updateuser = updateuser;
     ew.setc2dmid = setc2dmid;
     installPushStandIn({ base: '', win: fakeWin() });

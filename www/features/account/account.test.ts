@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestHandlers, RequestName, RequestParams } from './service/requests';
+import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
 
 // The request layer, faked: every request is logged with its real path at the
 // moment it is sent, and its handlers are kept so a test can answer it.
@@ -13,8 +13,8 @@ interface Sent {
 const sent: Sent[] = [];
 const log: string[] = [];
 
-vi.mock('./service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./service/requests')>();
+vi.mock('../../service/requests', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../service/requests')>();
   return {
     ...actual,
     sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>) {
@@ -26,37 +26,41 @@ vi.mock('./service/requests', async (importOriginal) => {
 });
 
 const forumAddress: string[] = [];
-const draftsCleared = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./forum', () => ({
-  setForumAddress: (key: string) => {
-    forumAddress.push(key);
-  },
-  clearDrafts: () => {
-    draftsCleared.count++;
-  },
-}));
+const draftsCleared = { count: 0 };
 
-const { setTabpanel } = await import('./cards');
-const { PushNotification } = await import('./PushNotification');
-const { registerBrowserPlugin, initShell, resetShellForTests } = await import('./platform/shell');
-const { kv, secrets, resetSecretsForTests, initSecrets } = await import('./platform/storage');
-const { FakeIndexedDB } = await import('../test/indexeddb-fake');
-const user = await import('./user');
-const { initUser, updateuser, loadfromcookie, login, buildSettingsCards, setManual } = user;
+const { createContext } = await import('../../app/context');
+const { createPush, PushNotification } = await import('../push/PushNotification');
+const { registerBrowserPlugin, initShell, resetShellForTests } = await import('../../platform/shell');
+const { kv, secrets, resetSecretsForTests, initSecrets } = await import('../../platform/storage');
+const { FakeIndexedDB } = await import('../../../test/indexeddb-fake');
+const { createAccount } = await import('./account');
+type AppContext = import('../../app/context').AppContext;
+type AccountFeature = import('./account').AccountFeature;
+
+/** The app as far as the account goes: its context, the account and the push feature it tells. */
+let ctx: AppContext;
+let user: AccountFeature;
+const updateuser: AccountFeature['updateuser'] = (...args) => user.updateuser(...args);
+const loadfromcookie = () => user.loadfromcookie();
+const login: AccountFeature['login'] = (...args) => user.login(...args);
+const buildSettingsCards = () => [user.cards!.parametres!(), user.cards!.parametreslogged!()];
+const setManual = (value: boolean) => {
+  ctx.manual = value;
+};
 
 // ---- fakes -----------------------------------------------------------------
 
 interface FakeDeck {
-  hidden: Record<number, boolean>;
-  switches: Array<[number | string, string | undefined]>;
+  hidden: Record<string, boolean>;
+  switches: Array<[string, string | undefined]>;
   layouts: number;
-  activeIndex: number;
+  activeId: string | undefined;
   tabBarVisible: boolean;
-  switchTo(target: number | string, anim?: string): boolean;
+  switchTo(target: string, anim?: string): boolean;
   doLayout(): void;
   showTabBar(): void;
   hideTabBar(): void;
-  setTabHidden(i: number, hidden: boolean): void;
+  setTabHidden(card: string, hidden: boolean): void;
 }
 
 function fakeDeck(): FakeDeck {
@@ -64,11 +68,11 @@ function fakeDeck(): FakeDeck {
     hidden: {},
     switches: [],
     layouts: 0,
-    activeIndex: 0,
+    activeId: 'newslist',
     tabBarVisible: true,
     switchTo(target, anim) {
       this.switches.push([target, anim]);
-      if (typeof target === 'number') this.activeIndex = target;
+      this.activeId = target;
       return true;
     },
     doLayout() {
@@ -76,8 +80,8 @@ function fakeDeck(): FakeDeck {
     },
     showTabBar() {},
     hideTabBar() {},
-    setTabHidden(i, hidden) {
-      this.hidden[i] = hidden;
+    setTabHidden(card, hidden) {
+      this.hidden[card] = hidden;
     },
   };
 }
@@ -97,23 +101,24 @@ function installShell(): void {
   });
 }
 
-/** A new process on the same device: the stored values stay, the module state starts over. */
+/** A new process on the same device: the stored values stay, the app's state starts over. */
 function newProcess(): void {
   installShell();
   (window as unknown as { pushNotification: unknown }).pushNotification = new PushNotification();
   deck = fakeDeck();
-  setTabpanel(null);
-  initUser();
+  ctx = createContext();
+  ctx.events.on('sessionKey', (key) => forumAddress.push(key));
+  ctx.events.on('loggedOut', () => draftsCleared.count++);
+  createPush(ctx);
+  user = createAccount(ctx);
+  user.pageLoad!();
 }
 
 /** The launch's account steps, in the launch's order. */
 function launch(): void {
-  user.userStore.load();
-  user.updateuser();
-  loadfromcookie();
-  login();
-  setTabpanel(deck);
-  user.updateBar();
+  user.start!();
+  ctx.tabpanel = deck;
+  user.launch!();
 }
 
 function answer(name: RequestName, body: string | { fail: true }, which: 'last' | 'first' = 'last'): void {
@@ -199,7 +204,7 @@ describe('start-up request sequences', () => {
     expect(log).toEqual(['register', PUSH_NULL_TRUE, PUSH_NULL_TRUE]);
     expect(stored()).toEqual({ username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' });
     expect(record()).toMatchObject({ username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' });
-    expect(deck.hidden).toEqual({ 3: false, 4: true });
+    expect(deck.hidden).toEqual({ parametres: false, parametreslogged: true });
   });
 
   it('later start with a name and password: push preference, auth, then the new key', () => {
@@ -212,11 +217,11 @@ describe('start-up request sequences', () => {
       '/tkmobile/mobile/auth/lg:fr login=alice&password=s3cret&apid=',
     ]);
     // "logged" was stored "true", yet the start shows the logged-out tab until the login succeeds.
-    expect(deck.hidden).toEqual({ 3: false, 4: true });
+    expect(deck.hidden).toEqual({ parametres: false, parametreslogged: true });
     answer('auth', '{"key":"K2"}');
     expect(log.slice(2)).toEqual(['/tkmobile/push/setpush/K2/true/lg:fr']);
     expect(forumAddress).toEqual(['K2']);
-    expect(deck.hidden).toEqual({ 3: true, 4: false });
+    expect(deck.hidden).toEqual({ parametres: true, parametreslogged: false });
     // manual is false in the new run: the silent login swaps the tabs only.
     expect(deck.switches).toEqual([]);
   });
@@ -265,7 +270,7 @@ describe('updateuser, per caller', () => {
     before?: () => void;
     sends: string[];
     writes: Partial<Record<keyof ReturnType<typeof stored>, string>>;
-    tabs?: Record<number, boolean>;
+    tabs?: Record<string, boolean>;
     switched?: Array<[number | string, string | undefined]>;
   }
 
@@ -298,7 +303,7 @@ describe('updateuser, per caller', () => {
       args: [undefined, undefined, undefined, undefined, true, 'K7'],
       sends: [],
       writes: { logged: 'true', key: 'K7' },
-      tabs: { 3: true, 4: false },
+      tabs: { parametres: true, parametreslogged: false },
     },
     {
       caller: '"Deconnexion" (manual)',
@@ -309,8 +314,8 @@ describe('updateuser, per caller', () => {
       },
       sends: ['/tkmobile/mobile/logout/lg:fr'],
       writes: { username: '', password: '', logged: 'false', key: '' },
-      tabs: { 3: false, 4: true },
-      switched: [[3, 'none']],
+      tabs: { parametres: false, parametreslogged: true },
+      switched: [['parametres', 'none']],
     },
     {
       caller: '"Deconnexion" while logged out already',
@@ -318,7 +323,7 @@ describe('updateuser, per caller', () => {
       before: () => updateuser('', '', undefined, undefined, false, ''),
       sends: ['/tkmobile/mobile/logout/lg:fr', '/tkmobile/mobile/logout/lg:fr'],
       writes: { logged: 'false', key: '' },
-      tabs: { 3: false, 4: true },
+      tabs: { parametres: false, parametreslogged: true },
     },
     { caller: 'native layer: device push id', args: [undefined, undefined, 'AP1'], sends: [], writes: { apid: 'AP1' } },
     { caller: 'native layer: empty device push id', args: [undefined, undefined, ''], sends: [], writes: { apid: '' } },
@@ -328,7 +333,7 @@ describe('updateuser, per caller', () => {
       before: () => updateuser('bob', 'pw'),
       sends: ['/tkmobile/mobile/auth/lg:fr login=bob&password=pw&apid=AP2'],
       writes: { apid: 'AP2', logged: 'true' },
-      tabs: { 3: true, 4: false },
+      tabs: { parametres: true, parametreslogged: false },
     },
     {
       caller: 'native layer: logged false, no key given',
@@ -336,7 +341,7 @@ describe('updateuser, per caller', () => {
       before: () => updateuser('bob', 'pw', undefined, undefined, true, 'K7'),
       sends: ['/tkmobile/mobile/logout/lg:fr'],
       writes: { logged: 'false', key: '' },
-      tabs: { 3: false, 4: true },
+      tabs: { parametres: false, parametreslogged: true },
     },
   ];
 
@@ -518,7 +523,7 @@ describe('login replies', () => {
     answer('auth', body);
     expect(stored()).toMatchObject({ logged: 'true', key });
     expect(log.slice(1)).toEqual([`/tkmobile/push/setpush/${key}/true/lg:fr`]);
-    expect(deck.hidden).toEqual({ 3: true, 4: false });
+    expect(deck.hidden).toEqual({ parametres: true, parametreslogged: false });
     expect(plainAlerts).toEqual([]);
   });
 
@@ -622,7 +627,7 @@ describe('settings cards', () => {
     expect(plainAlerts).toEqual([]);
     expect(log).toEqual([]);
     expect(stored()).toMatchObject({ username: '', password: '' });
-    expect(user.manual).toBe(false);
+    expect(ctx.manual).toBe(false);
   });
 
   it('"Connexion" stores first, turns manual on and logs in with alerts; success jumps to card 4', () => {
@@ -630,11 +635,11 @@ describe('settings cards', () => {
     input('password').value = 'p w';
     button(0, 'Connexion').click();
     expect(stored()).toMatchObject({ username: ' ', password: 'p w' });
-    expect(user.manual).toBe(true);
+    expect(ctx.manual).toBe(true);
     expect(log).toEqual(['/tkmobile/mobile/auth/lg:fr login=+&password=p+w&apid=']);
     answer('auth', '{"key":"K1"}');
-    expect(deck.switches).toEqual([[4, 'none']]);
-    expect(deck.hidden).toEqual({ 3: true, 4: false });
+    expect(deck.switches).toEqual([['parametreslogged', 'none']]);
+    expect(deck.hidden).toEqual({ parametres: true, parametreslogged: false });
   });
 
   it.each([
@@ -660,8 +665,8 @@ describe('settings cards', () => {
     updateuser('bob', 'pw', undefined, undefined, true, 'K1');
     clearLog();
     button(1, 'Deconnexion').click();
-    expect(user.manual).toBe(true);
-    expect(deck.switches).toEqual([[3, 'none']]);
+    expect(ctx.manual).toBe(true);
+    expect(deck.switches).toEqual([['parametres', 'none']]);
     expect(log).toEqual(['/tkmobile/mobile/logout/lg:fr']);
     expect(stored()).toMatchObject({ username: '', password: '', logged: 'false', key: '', push: 'true' });
     cards[0].onBeforeShow?.();
@@ -693,10 +698,10 @@ describe('settings cards', () => {
 
 describe('updateBar', () => {
   it.each([
-    [true, true, { 3: true, 4: false }, [[4, 'none']]],
-    ['true', true, { 3: false, 4: true }, [[3, 'none']]],
-    [undefined, true, { 3: false, 4: true }, [[3, 'none']]],
-    [true, false, { 3: true, 4: false }, []],
+    [true, true, { parametres: true, parametreslogged: false }, [['parametreslogged', 'none']]],
+    ['true', true, { parametres: false, parametreslogged: true }, [['parametres', 'none']]],
+    [undefined, true, { parametres: false, parametreslogged: true }, [['parametres', 'none']]],
+    [true, false, { parametres: true, parametreslogged: false }, []],
   ] as const)('logged %s, manual %s', (logged, manualOn, hidden, switches) => {
     launch();
     record().logged = logged;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { endReached, onListUpdate, type RuleAddon } from './pagingrule';
-import type { PagedStore } from './touch/data/types';
+import type { PagedStore } from '../touch/data/types';
 
 function fakeStore(count: number, currentPage: number, pageSize: number): PagedStore {
   return {

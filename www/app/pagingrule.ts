@@ -1,6 +1,6 @@
 // The rule that ends a paged list: after every update of the news or topic list,
 // either the loading footer goes back after the last row or paging stops.
-import type { PagedStore, ReadableStore } from './touch/data/types';
+import type { PagedStore, ReadableStore } from '../touch/data/types';
 
 /** What the rule needs of a list: the store it shows (none until bound). */
 export interface RuleList {
