@@ -115,12 +115,3 @@ function openStream(win: StreamWindow, url: string): EventSource | null {
   es.onerror = () => {};
   return es;
 }
-
-/** For tests: close the stream and forget it and the ids given. */
-export function resetPushStandInForTests(): void {
-  source?.close();
-  source = null;
-  if (pendingGive !== null) clearTimeout(pendingGive);
-  pendingGive = null;
-  idsGiven = false;
-}

@@ -173,9 +173,3 @@ export function addStartupHook(fn: () => void): void {
   if (current) runHook(fn);
   else pendingHooks.push(fn);
 }
-
-export function resetShellForTests(): void {
-  current = null;
-  plugins.clear();
-  pendingHooks.length = 0;
-}

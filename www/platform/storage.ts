@@ -350,13 +350,3 @@ export function secretsPersistent(): boolean {
 export function secretsIdle(): Promise<void> {
   return queue;
 }
-
-export function resetSecretsForTests(): void {
-  vault?.close();
-  vault = null;
-  opening = null;
-  queue = Promise.resolve();
-  memory.clear();
-  touched.clear();
-  pending.clear();
-}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeIndexedDB } from '../../../test/indexeddb-fake';
 import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
 
 // The request layer, faked: every request is logged with its real path at the
@@ -28,14 +29,29 @@ vi.mock('../../service/requests', async (importOriginal) => {
 const forumAddress: string[] = [];
 const draftsCleared = { count: 0 };
 
-const { createContext } = await import('../../app/context');
-const { createPush, PushNotification } = await import('../push/PushNotification');
-const { registerBrowserPlugin, initShell, resetShellForTests } = await import('../../platform/shell');
-const { kv, secrets, resetSecretsForTests, initSecrets } = await import('../../platform/storage');
-const { FakeIndexedDB } = await import('../../../test/indexeddb-fake');
-const { createAccount } = await import('./account');
 type AppContext = import('../../app/context').AppContext;
 type AccountFeature = import('./account').AccountFeature;
+type Storage = typeof import('../../platform/storage');
+type Shell = typeof import('../../platform/shell');
+let createContext: typeof import('../../app/context').createContext;
+let createPush: typeof import('../push/PushNotification').createPush;
+let PushNotification: typeof import('../push/PushNotification').PushNotification;
+let registerBrowserPlugin: Shell['registerBrowserPlugin'];
+let initShell: Shell['initShell'];
+let kv: Storage['kv'];
+let secrets: Storage['secrets'];
+let initSecrets: Storage['initSecrets'];
+let createAccount: typeof import('./account').createAccount;
+
+/** A new device: every module is loaded afresh, so nothing of an earlier test stays in memory. */
+async function newDevice(): Promise<void> {
+  vi.resetModules();
+  ({ createContext } = await import('../../app/context'));
+  ({ createPush, PushNotification } = await import('../push/PushNotification'));
+  ({ registerBrowserPlugin, initShell } = await import('../../platform/shell'));
+  ({ kv, secrets, initSecrets } = await import('../../platform/storage'));
+  ({ createAccount } = await import('./account'));
+}
 
 /** The app as far as the account goes: its context, the account and the push feature it tells. */
 let ctx: AppContext;
@@ -92,7 +108,6 @@ const plainAlerts: string[] = [];
 const nativeAlerts: string[] = [];
 
 function installShell(): void {
-  resetShellForTests();
   initShell(window);
   registerBrowserPlugin('PushNotificationPlugin', 'registerCallback', (success, failure) => {
     log.push('register');
@@ -161,10 +176,10 @@ function deviceCopy(): unknown {
 
 const record = () => user.userStore.first()!;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await newDevice();
   vi.useFakeTimers();
   localStorage.clear();
-  resetSecretsForTests();
   clearLog();
   registerResult = { ok: true };
   window.alert = (m?: unknown) => {

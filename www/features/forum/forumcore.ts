@@ -1,5 +1,15 @@
 // The forum's pure rules: row layouts, the new-topic entry, the posting-right and
 // session-key tests, and the order of the topic list.
+import {
+  ROW_BY,
+  ROW_CREATED,
+  ROW_LAST_ACTIVITY,
+  ROW_LAST_POST,
+  ROW_ON,
+  ROW_POSTS,
+  ROW_TOPICS,
+  ROW_VIEWS,
+} from '../../texts.fr';
 import { text } from '../../touch/html';
 import type { RecordData } from '../../touch/data/types';
 
@@ -12,9 +22,9 @@ export function forumlisttpl(rec: RecordData): string {
   return (
     line(b(rec.title)) +
     line(i(text(rec.description))) +
-    line(`${b(rec.sujets)} sujets - ${b(rec.posts)} posts`) +
+    line(`${b(rec.sujets)} ${ROW_TOPICS} - ${b(rec.posts)} ${ROW_POSTS}`) +
     line(
-      `Dernière Activité: ${text(rec.derniere_activite_title)} - ${b(rec.derniere_activite_date)} par ${b(rec.derniere_activite_auteur)}`,
+      `${ROW_LAST_ACTIVITY}${text(rec.derniere_activite_title)} - ${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`,
     )
   );
 }
@@ -25,10 +35,10 @@ export function topiclisttpl(rec: RecordData): string {
   if (isNewTopicEntry(rec.id)) return head;
   return (
     head +
-    line(i(`Créé le ${text(rec.cree)} par ${text(rec.auteur)}`)) +
-    line(`${b(rec.posts)} posts - ${b(rec.vues)} vues`) +
-    line('Dernier Post: ') +
-    line(`Le ${b(rec.derniere_activite_date)} par ${b(rec.derniere_activite_auteur)}`)
+    line(i(`${ROW_CREATED}${text(rec.cree)}${ROW_BY}${text(rec.auteur)}`)) +
+    line(`${b(rec.posts)} ${ROW_POSTS} - ${b(rec.vues)} ${ROW_VIEWS}`) +
+    line(ROW_LAST_POST) +
+    line(`${ROW_ON}${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`)
   );
 }
 

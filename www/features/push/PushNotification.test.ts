@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BROWSER_APID_KEY } from '../../platform/pushstandin';
 import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
 
 const log: string[] = [];
@@ -22,27 +23,49 @@ vi.mock('../../touch/messagebox', () => ({
 }));
 
 
-const push = await import('./PushNotification');
-const { PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push;
-const { initShell, registerBrowserPlugin, resetShellForTests } = await import('../../platform/shell');
-const { kv, secrets, resetSecretsForTests } = await import('../../platform/storage');
-const { BROWSER_APID_KEY, browserApid, installPushStandIn, resetPushStandInForTests, streamUrl } = await import('../../platform/pushstandin');
+type PushModule = typeof import('./PushNotification');
+type Shell = typeof import('../../platform/shell');
+type Storage = typeof import('../../platform/storage');
+type StandIn = typeof import('../../platform/pushstandin');
+let push: PushModule;
+let PushNotification: PushModule['PushNotification'];
+let installPushNotification: PushModule['installPushNotification'];
+let pushSwitch: PushModule['pushSwitch'];
+let setc2dmid: PushModule['setc2dmid'];
+let setpushdistant: PushModule['setpushdistant'];
+let error: PushModule['error'];
+let initShell: Shell['initShell'];
+let registerBrowserPlugin: Shell['registerBrowserPlugin'];
+let kv: Storage['kv'];
+let secrets: Storage['secrets'];
+let installPushStandIn: StandIn['installPushStandIn'];
+let browserApid: StandIn['browserApid'];
+let streamUrl: StandIn['streamUrl'];
+
+/** A new run of the page: every module starts over; the device keeps its stored values. */
+async function newPage(): Promise<void> {
+  vi.resetModules();
+  push = await import('./PushNotification');
+  ({ PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push);
+  ({ initShell, registerBrowserPlugin } = await import('../../platform/shell'));
+  ({ kv, secrets } = await import('../../platform/storage'));
+  ({ browserApid, installPushStandIn, streamUrl } = await import('../../platform/pushstandin'));
+}
 
 type PushWindow = Window & { pushNotification?: unknown };
 const w = window as PushWindow;
 const alerts: string[] = [];
 let register: (success: (v?: unknown) => void, failure: (v?: unknown) => void) => void;
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
-  resetSecretsForTests();
+  await newPage();
   log.length = 0;
   shown.length = 0;
   alerts.length = 0;
   window.alert = (m?: unknown) => {
     alerts.push(String(m));
   };
-  resetShellForTests();
   initShell(window);
   register = (success) => {
     log.push('register');
@@ -168,9 +191,9 @@ describe('notificationCallback', () => {
 });
 
 describe('installPushNotification', () => {
-  it('installs the bridge during the shell start-up, before the ready report', () => {
+  it('installs the bridge during the shell start-up, before the ready report', async () => {
     delete w.pushNotification;
-    resetShellForTests();
+    await newPage();
     installPushNotification();
     expect(w.pushNotification).toBeUndefined();
     initShell(window);
@@ -210,19 +233,18 @@ describe('browser stand-in for the push plug-in', () => {
   const given: unknown[][] = [];
   const APID = /^web-[0-9a-f]{32}$/;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.useFakeTimers();
     FakeEventSource.made = [];
     given.length = 0;
-    resetPushStandInForTests();
-    resetShellForTests();
+    await newPage();
     initShell(window);
+    w.pushNotification = new PushNotification();
     ew.updateuser = (...args: unknown[]) => given.push(['updateuser', ...args]);
     ew.setc2dmid = (id: unknown) => given.push(['setc2dmid', id]);
   });
 
   afterEach(() => {
-    resetPushStandInForTests();
     delete ew.updateuser;
     delete ew.setc2dmid;
     vi.useRealTimers();
@@ -277,7 +299,7 @@ describe('browser stand-in for the push plug-in', () => {
     ['kept after a reload', 'web-0123456789abcdef0123456789abcdef', true],
     ['replaced when not of its form', 'web-autre', false],
     ['replaced when empty', '', false],
-  ])('a stored browser id is %s', (_c, stored, kept) => {
+  ])('a stored browser id is %s', async (_c, stored, kept) => {
     kv.set(BROWSER_APID_KEY, stored);
     installPushStandIn({ base: '', win: fakeWin() });
     pushSwitch(true);
@@ -287,7 +309,10 @@ describe('browser stand-in for the push plug-in', () => {
     expect(streamUrls()).toEqual([`/push/stream?apid=${apid}`]);
 
     // The next run of the page uses the same id.
-    resetPushStandInForTests();
+    await newPage();
+    initShell(window);
+    installPushStandIn({ base: '', win: fakeWin() });
+    w.pushNotification = new PushNotification();
     FakeEventSource.made = [];
     pushSwitch(true);
     expect(streamUrls()).toEqual([`/push/stream?apid=${apid}`]);
