@@ -150,23 +150,7 @@ function registerUrl(): string {
   }
 }
 
-/** What `updateuser` hands on to, one operation per value given. */
-export interface AccountService {
-  /** The device push id from the native layer; with `logged`, a login follows. */
-  setDeviceId(id: string, logged: boolean): void;
-  setUsername(username: string): void;
-  setPassword(password: string): void;
-  /** Push switched on or off: the plug-in and the service hear of it. */
-  setPush(on: boolean): void;
-  /** A session key: kept, and what is read with it follows. */
-  setSessionKey(key: string): void;
-  /** Logged in: kept, and the settings tab follows. */
-  logIn(): void;
-  /** Logged out: kept, the tab follows, the session key goes, and the service hears of `ending`. */
-  logOut(ending: string): void;
-}
-
-export interface AccountFeature extends Feature, AccountService {
+export interface AccountFeature extends Feature {
   /** The user record store; created at page load, read 10 ms later. */
   readonly userStore: Store<UserRecord>;
   /** The one setter of the user's data; also the native layer's entry. */
@@ -191,34 +175,37 @@ export function createAccount(ctx: AppContext): AccountFeature {
     store().sync();
   }
 
-  const service: AccountService = {
-    setDeviceId(id, logged) {
-      keep('apid', id);
-      if (logged) login();
-    },
-    setUsername: (username) => keep('username', username),
-    setPassword: (password) => keep('password', password),
-    setPush(on) {
-      ctx.events.emit('pushSwitched', on);
-      keep('push', on);
-      ctx.events.emit('pushPreference');
-    },
-    setSessionKey(key) {
-      keep('key', key);
-      ctx.events.emit('sessionKey', key);
-    },
-    logIn() {
-      keep('logged', true);
-      updateBar(true);
-    },
-    logOut(ending) {
-      keep('logged', false);
-      updateBar(true);
-      keep('key', '');
-      ctx.events.emit('loggedOut');
-      logout(ending);
-    },
-  };
+  // ---- the account service: one named operation for each value that `updateuser` is given ----
+
+  /** The device push id from the native layer; with `logged`, a login follows. */
+  function setDeviceId(id: string, logged: boolean): void {
+    keep('apid', id);
+    if (logged) login();
+  }
+  /** Push switched on or off: the plug-in hears of it, then the service of the stored preference. */
+  function setPush(on: boolean): void {
+    ctx.events.emit('pushSwitched', on);
+    keep('push', on);
+    ctx.events.emit('pushPreference');
+  }
+  /** A session key: kept, and what is read with it follows. */
+  function setSessionKey(key: string): void {
+    keep('key', key);
+    ctx.events.emit('sessionKey', key);
+  }
+  /** Logged in: kept, and the settings tab follows. */
+  function logIn(): void {
+    keep('logged', true);
+    updateBar(true);
+  }
+  /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
+  function logOut(ending: string): void {
+    keep('logged', false);
+    updateBar(true);
+    keep('key', '');
+    ctx.events.emit('loggedOut');
+    logout(ending);
+  }
 
   /**
    * The one setter of the user's data. An argument left undefined is absent; an
@@ -250,15 +237,15 @@ export function createAccount(ctx: AppContext): AccountFeature {
     }
 
     const id = apidText(apid);
-    if (id !== '') service.setDeviceId(id, logged === true);
-    if (username !== undefined) service.setUsername(username);
-    if (password !== undefined) service.setPassword(password);
-    if (push !== undefined) service.setPush(push);
+    if (id !== '') setDeviceId(id, logged === true);
+    if (username !== undefined) keep('username', username);
+    if (password !== undefined) keep('password', password);
+    if (push !== undefined) setPush(push);
     // The session that a logout in this call ends: the newest key known to it.
     const ending = key !== undefined && key !== '' ? key : text(secrets.get('key'));
-    if (key !== undefined) service.setSessionKey(key);
-    if (logged === true) service.logIn();
-    if (logged === false) service.logOut(ending);
+    if (key !== undefined) setSessionKey(key);
+    if (logged === true) logIn();
+    if (logged === false) logOut(ending);
   }
 
   function loadfromcookie(): void {
@@ -424,7 +411,6 @@ export function createAccount(ctx: AppContext): AccountFeature {
   }
 
   return {
-    ...service,
     get userStore() {
       return store();
     },
