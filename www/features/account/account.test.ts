@@ -645,7 +645,7 @@ describe('settings cards', () => {
     expect(ctx.manual).toBe(false);
   });
 
-  it('"Connexion" stores first, turns manual on and logs in with alerts; success jumps to card 4', () => {
+  it('"Connexion" stores first, turns manual on and logs in with alerts; success jumps to parametreslogged', () => {
     input('username').value = ' ';
     input('password').value = 'p w';
     button(0, 'Connexion').click();
@@ -676,7 +676,7 @@ describe('settings cards', () => {
     expect(sent.filter((s) => s.name === 'auth')).toHaveLength(2);
   });
 
-  it('"Deconnexion" empties the account, shows card 3 and then sends the logout', () => {
+  it('"Deconnexion" empties the account, shows parametres and then sends the logout', () => {
     updateuser('bob', 'pw', undefined, undefined, true, 'K1');
     clearLog();
     button(1, 'Deconnexion').click();
