@@ -26,10 +26,10 @@ describe('placeThemeLink', () => {
   }
 
   it('goes just before the first link element', () => {
-    const doc = page('<meta name="x"><link rel="stylesheet" href="android.css"><link rel="stylesheet" href="common.css">');
+    const doc = page('<meta name="x"><link rel="stylesheet" href="android.css"><link rel="stylesheet" href="app.css">');
     const link = placeThemeLink(doc, 'bb6.css');
     const hrefs = [...doc.querySelectorAll('link')].map((l) => l.getAttribute('href'));
-    expect(hrefs).toEqual(['bb6.css', 'android.css', 'common.css']);
+    expect(hrefs).toEqual(['bb6.css', 'android.css', 'app.css']);
     expect(link.rel).toBe('stylesheet');
   });
 
