@@ -62,6 +62,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
+      // The text table's constants go in where they are used, as the literals were before it.
+      rolldownOptions: { optimization: { inlineConst: { mode: 'all', pass: 2 } } },
     },
   };
 });

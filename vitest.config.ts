@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['www/**/*.test.ts', 'service/**/*.test.ts'],
+          include: ['www/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/happydom-setup.ts'],
           // Unit tests never leave the machine: no page, frame, script or sheet loads.

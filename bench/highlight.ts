@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { highlightCode } from '../www/touch/codebox';
-import { literalHighlight as literal } from '../www/touch/codebox.reference';
+import { literalHighlight as literal } from '../test/codebox-reference';
 
 const source = readFileSync(
   fileURLToPath(new URL('../node_modules/typescript/lib/typescript.js', import.meta.url)),

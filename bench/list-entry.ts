@@ -2,7 +2,7 @@
 // for our list view and for a bare page that rebuilds the same rows with innerHTML.
 import type { RecordData } from '../www/touch/data/types';
 import { ListView } from '../www/touch/list';
-import { FakeStore } from '../www/touch/list.testutil';
+import { FakeStore } from '../test/list-kit';
 
 function makeRecord(i: number): RecordData {
   return {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
-const sources = ['www', 'service', 'vite.config.ts'].map((p) => path.join(root, p));
+const sources = ['www', 'vite.config.ts'].map((p) => path.join(root, p));
 
 function newestMtime(p) {
   let stat;

@@ -1,7 +1,6 @@
 // The whole start in a hybrid shell: page load, the deferred reads, one launch
 // whatever the shell reports, resume, and a back key that changes nothing.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { CARD, tabpanel } from './deck';
 import { Deck } from './touch/deck';
 
 const sent: string[] = [];
@@ -16,6 +15,13 @@ function reply(url: string): unknown {
 function count(part: string): number {
   return sent.filter((u) => u.includes(part)).length;
 }
+
+// The deck as a user sees it: the card on screen, the tab bar, the tabs.
+const CARDS = ['newslist', 'nestedList', 'forum', 'parametres', 'parametreslogged', 'aboutPanel', 'newsdetails', 'topic', 'posts', 'newTopic'];
+const shownCard = () => CARDS.filter((id) => document.getElementById(id)?.hidden === false);
+const tabBarVisible = () => !document.querySelector<HTMLElement>('.tk-tabbar')!.hidden;
+const tab = (title: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((t) => t.textContent?.trim() === title)!;
 
 beforeAll(async () => {
   Deck.animations = false;
@@ -54,11 +60,10 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(count('/tknews/')).toBe(1);
     expect(document.querySelectorAll('.tk-deck')).toHaveLength(1);
-    expect(tabpanel?.activeIndex).toBe(CARD.newslist);
+    expect(shownCard()).toEqual(['newslist']);
     await vi.waitFor(() => expect(document.querySelector('#newslist .tk-list-item')?.textContent).toContain('T'));
-    for (const id of ['newslist', 'nestedList', 'forum', 'parametres', 'parametreslogged', 'aboutPanel', 'newsdetails', 'topic', 'posts', 'newTopic']) {
-      expect(document.getElementById(id), id).not.toBeNull();
-    }
+    // The ten cards, in card order.
+    expect([...document.querySelectorAll('.tk-deck [role="tabpanel"]')].map((c) => c.id)).toEqual(CARDS);
     // The tabs of cards 6 to 9 never show; of 3 and 4 the logged-out one.
     const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => !t.hidden).map((t) => t.textContent?.trim());
     expect(shown).toEqual(['News', 'Psy', 'Forum', 'Paramètres', 'A propos']);
@@ -78,27 +83,28 @@ describe('start-up', () => {
   });
 
   it('ignores the back key on any card, with or without the tab bar', () => {
-    for (const [card, bar] of [
-      [CARD.aboutPanel, true],
-      [CARD.newsdetails, false],
+    for (const [card, bar, go] of [
+      ['aboutPanel', true, () => tab('A propos').click()],
+      // A news row opens the article, without the tab bar.
+      ['newsdetails', false, () => document.querySelector<HTMLElement>('#newslist .tk-list-item')!.click()],
     ] as const) {
-      tabpanel!.switchTo(card, 'none');
-      if (bar) tabpanel!.showTabBar();
-      else tabpanel!.hideTabBar();
+      if (card === 'newsdetails') tab('News').click();
+      go();
+      expect([shownCard(), tabBarVisible()]).toEqual([[card], bar]);
       document.dispatchEvent(new Event('backbutton'));
-      expect(tabpanel!.activeIndex).toBe(card);
-      expect(tabpanel!.tabBarVisible).toBe(bar);
+      expect([shownCard(), tabBarVisible()]).toEqual([[card], bar]);
     }
   });
 
   it('reads the news again on resume and leaves the shown card alone', async () => {
-    tabpanel!.switchTo(CARD.aboutPanel, 'none');
-    tabpanel!.showTabBar();
+    document.querySelector<HTMLButtonElement>('#newsdetails .tk-back')!.click();
+    tab('A propos').click();
+    expect([shownCard(), tabBarVisible()]).toEqual([['aboutPanel'], true]);
     const before = count('/tknews/');
     document.dispatchEvent(new Event('resume'));
     await vi.waitFor(() => expect(count('/tknews/')).toBe(before + 1));
-    expect(tabpanel!.activeIndex).toBe(CARD.aboutPanel);
-    expect(tabpanel!.tabBarVisible).toBe(true);
+    expect(shownCard()).toEqual(['aboutPanel']);
+    expect(tabBarVisible()).toBe(true);
     // No login is sent on resume.
     expect(count('/auth/')).toBe(0);
   });

@@ -1,75 +1,150 @@
-// The main module: the launch sequence, the deck assembly and resume.
-import { aboutCard } from './about';
-import { buildContentCard } from './content';
-import { CARD, setTabpanel } from './deck';
-import { buildForumCards, setCanpost, setFid } from './forum';
-import { buildNewsCards, readFirstPage, startFeed } from './news';
+// The main module: it owns the app context, assembles the features, and runs the page-load
+// order, the launch sequence and resume, each in one place below.
+import { createContext, type AppContext, type CardId } from './app/context';
+import type { Feature } from './app/feature';
+import { createAbout } from './features/about/about';
+import { createAccount, type AccountFeature } from './features/account/account';
+import { createContent } from './features/content/content';
+import { createForum } from './features/forum/forum';
+import { createNews } from './features/news/news';
+import { createPush, type PushFeature } from './features/push/PushNotification';
+import { createTheme } from './features/theme/autotheme';
 import { shell } from './platform/shell';
-import { Deck } from './touch/deck';
+import { initSecrets } from './platform/storage';
+import { registerCodeBox } from './touch/codebox';
+import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
-import { buildSettingsCards, loadfromcookie, login, updateBar, updateuser, userStore } from './user';
 
-type Launch = () => void;
-const applications = new Map<string, Launch>();
+/** The deck's cards in card order: a card's place here is its index. */
+export const CARD_ORDER = [
+  'newslist',
+  'nestedList',
+  'forum',
+  'parametres',
+  'parametreslogged',
+  'aboutPanel',
+  'newsdetails',
+  'topic',
+  'posts',
+  'newTopic',
+] as const satisfies readonly CardId[];
 
-function registerApplication(name: string, launchFn: Launch): void {
-  applications.set(name, launchFn);
+/** The cards that a list leads to: their tabs never show. */
+const NO_TAB: readonly CardId[] = ['newsdetails', 'topic', 'posts', 'newTopic'];
+
+/** The entries that the native layer calls, which the page script puts on window. */
+export type NativeEntries = Pick<AccountFeature, 'updateuser'> & Pick<PushFeature, 'setc2dmid' | 'error'>;
+
+export interface AppFeatures {
+  theme: Feature;
+  push: Feature & Pick<NativeEntries, 'setc2dmid' | 'error'>;
+  account: Feature & Pick<NativeEntries, 'updateuser'>;
+  forum: Feature;
+  news: Feature;
+  about: Feature;
+  content: Feature;
 }
 
-export function applicationLaunch(name: string): Launch | undefined {
-  return applications.get(name);
+/** What the main module takes from the lower layers; the defaults are the real ones. */
+export interface AppSetup {
+  /** Unseals the protected store into memory. */
+  unseal?: () => Promise<void>;
+  /** Registers the toolkit's component kinds that the features name (the code box). */
+  registerKinds?: () => void;
+  /** Where the deck goes. */
+  parent?: () => HTMLElement;
 }
 
-let launched = false;
-
-/** Main module's page-load step. */
-export function initIndex(): void {
-  setTabpanel(null);
-  setCanpost(false);
-  setFid(null);
-  registerApplication('app', launch);
+export interface App {
+  /** The page-load steps of the features and of the main module, in order. */
+  pageLoad(): Promise<void>;
+  /** The launch registered under `name` ("app"), once page load has registered it. */
+  applicationLaunch(name: string): (() => void) | undefined;
+  /** Runs once per page, whatever the shell reports. */
+  launch(): void;
+  onResume(): void;
+  readonly entries: NativeEntries;
 }
 
-/** Runs once per page, whatever the shell reports. */
-export function launch(): void {
-  if (launched) return;
-  launched = true;
+export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
+  const { theme, push, account, forum, news, about, content } = features;
+  const unseal = setup.unseal ?? (() => initSecrets());
+  const registerKinds = setup.registerKinds ?? registerCodeBox;
+  const parent = setup.parent ?? (() => document.body);
+  const applications = new Map<string, () => void>();
+  let launched = false;
 
-  userStore.load();
-  updateuser();
-  loadfromcookie();
-  login();
+  function buildCard(id: CardId): CardSpec {
+    for (const feature of Object.values(features)) {
+      const build = feature.cards?.[id];
+      if (build) return build();
+    }
+    throw new Error(`no feature adds the card "${id}"`);
+  }
 
-  const [newslist, newsdetails] = buildNewsCards();
-  const [forum, topic, posts, newTopic] = buildForumCards();
-  const [parametres, parametreslogged] = buildSettingsCards();
-  const cards = [
-    newslist,
-    buildContentCard(),
-    forum,
-    parametres,
-    parametreslogged,
-    aboutCard(),
-    newsdetails,
-    topic,
-    posts,
-    newTopic,
-  ];
-  const deck = new Deck(document.body, cards);
-  setTabpanel(deck);
-  // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
-  openLinksOutside(deck.element, (url) => shell().openExternal(url));
+  async function pageLoad(): Promise<void> {
+    // The push bridge, in place before the device is reported ready.
+    push.pageLoad?.();
+    // The screen toolkit and its pull-to-refresh add-on come with the modules that use them;
+    // then the highlighting text box, registered by type name.
+    registerKinds();
+    theme.pageLoad?.();
+    // Secrets are unsealed into memory before any feature that reads them starts.
+    await unseal();
+    account.pageLoad?.();
+    forum.pageLoad?.();
+    news.pageLoad?.();
+    about.pageLoad?.();
+    content.pageLoad?.();
+    // The main module's own step.
+    applications.set('app', launch);
+  }
 
-  for (const card of [CARD.newsdetails, CARD.topic, CARD.posts, CARD.newTopic]) deck.setTabHidden(card, true);
-  updateBar();
+  function launch(): void {
+    if (launched) return;
+    launched = true;
+    // The account: its record read again, created on a first start and filled from the stored
+    // values; the silent login.
+    account.start?.();
+    // The screens, each built by its feature, in the deck in card order.
+    const deck = new Deck(parent(), CARD_ORDER.map(buildCard));
+    ctx.tabpanel = deck;
+    // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
+    openLinksOutside(deck.element, (url) => shell().openExternal(url));
+    for (const id of NO_TAB) deck.setTabHidden(id, true);
+    // The settings tab that fits the logged-in state; then the news list and its feed.
+    account.launch?.();
+    news.launch?.();
+  }
 
-  startFeed();
+  /** Resume: the news feed's first page again, then the user record. */
+  function onResume(): void {
+    // Before the launch there is no news list to refresh.
+    if (!launched) return;
+    news.resume?.();
+    account.resume?.();
+  }
+
+  return {
+    pageLoad,
+    applicationLaunch: (name) => applications.get(name),
+    launch,
+    onResume,
+    entries: { updateuser: account.updateuser, setc2dmid: push.setc2dmid, error: push.error },
+  };
 }
 
-/** Resume: the news feed's first page again, then the user record. */
-export function onResume(): void {
-  // Before the launch there is no news list to refresh.
-  if (!launched) return;
-  readFirstPage();
-  userStore.load();
-}
+// ---- The app -------------------------------------------------------------------
+
+const ctx = createContext();
+const app = createApp(ctx, {
+  theme: createTheme(),
+  push: createPush(ctx),
+  account: createAccount(ctx),
+  forum: createForum(ctx),
+  news: createNews(ctx),
+  about: createAbout(),
+  content: createContent(),
+});
+
+export const { pageLoad, applicationLaunch, launch, onResume, entries } = app;

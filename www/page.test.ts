@@ -1,4 +1,5 @@
-// The page script: modules start in one fixed order, and the device-ready report launches the app.
+// The page script: the shell's bridge, then the app's page load, the entries on window, and the
+// device-ready report launches the app. (The page-load order of the features: index.order.test.ts.)
 import { describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => [] as string[]);
@@ -16,40 +17,23 @@ vi.mock('./platform/shell', () => ({
   }),
 }));
 vi.mock('./platform/pushstandin', () => ({ installPushStandIn: rec('push stand-in') }));
-vi.mock('./platform/storage', () => ({ initSecrets: async () => void calls.push('secrets') }));
-vi.mock('./PushNotification', () => ({ installPushNotification: rec('push bridge'), error: vi.fn(), setc2dmid: vi.fn() }));
-vi.mock('./touch/codebox', () => ({ registerCodeBox: rec('codebox') }));
-vi.mock('./autotheme', () => ({ autotheme: rec('theme') }));
-vi.mock('./user', () => ({ initUser: rec('user'), updateuser: vi.fn() }));
-vi.mock('./forum', () => ({ initForum: rec('forum') }));
-vi.mock('./news', () => ({ initNews: rec('news') }));
-vi.mock('./about', () => ({ initAbout: rec('about') }));
-vi.mock('./content', () => ({ initContent: rec('content') }));
 vi.mock('./index', () => ({
-  initIndex: rec('main'),
+  pageLoad: async () => {
+    await Promise.resolve();
+    calls.push('page load');
+  },
   applicationLaunch: (name: string) => (name === 'app' ? rec('launch') : undefined),
   onResume: rec('resume'),
+  entries: { error: vi.fn(), updateuser: vi.fn(), setc2dmid: vi.fn() },
 }));
 
 describe('page script', () => {
-  it('starts the modules in order, puts the entries on window, and launches on the ready report', async () => {
+  it('starts the shell, then the page load, puts the entries on window, and launches on the ready report', async () => {
     await import('./page');
-    await vi.waitFor(() => expect(calls).toContain('main'));
-    expect(calls).toEqual([
-      'shell',
-      'push stand-in',
-      'push bridge',
-      'codebox',
-      'theme',
-      'secrets',
-      'user',
-      'forum',
-      'news',
-      'about',
-      'content',
-      'main',
-    ]);
+    await vi.waitFor(() => expect(calls).toContain('page load'));
+    expect(calls).toEqual(['shell', 'push stand-in', 'page load']);
     const w = window as unknown as Record<string, unknown>;
+    await vi.waitFor(() => expect(typeof w.onBodyLoad).toBe('function'));
     for (const entry of ['onBodyLoad', 'onResume', 'onBackKeyDown', 'error', 'updateuser', 'setc2dmid']) {
       expect(typeof w[entry]).toBe('function');
     }

@@ -1,17 +1,10 @@
-// The page script. The page-load order of the modules lives here, in one place.
-import { initAbout } from './about';
-import { autotheme } from './autotheme';
-import { initContent } from './content';
-import { initForum } from './forum';
-import { applicationLaunch, initIndex, onResume as resumeApp } from './index';
-import { initNews } from './news';
-import { error, installPushNotification, setc2dmid } from './PushNotification';
+// The page script: the native shell's bridge first, then the app's page load (whose order
+// the main module gives), the entries on window, and the device handlers once the page has loaded.
+import { applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
 import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
-import { initSecrets } from './platform/storage';
-import { registerCodeBox } from './touch/codebox';
-import { initUser, updateuser } from './user';
 import { registerAppShell } from './appshell/register';
+import { serviceBase } from './service/requests';
 
 export function onBodyLoad(): void {
   const s = shell();
@@ -28,28 +21,15 @@ export function onResume(): void {
 export function onBackKeyDown(): void {}
 
 async function start(): Promise<void> {
-  // 1. The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
+  // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
-  installPushStandIn();
-  // 2. The push bridge, in place before the device is reported ready.
-  installPushNotification();
-  // 3. The screen toolkit and its pull-to-refresh add-on (loaded with the modules that use them),
-  //    then the highlighting text box, registered by type name.
-  registerCodeBox();
-  // 4. Theme selection.
-  autotheme();
-  // Secrets are unsealed into memory before any module that reads them starts.
-  await initSecrets();
-  // 5 to 10. User, forum, news, About, content, main.
-  initUser();
-  initForum();
-  initNews();
-  initAbout();
-  initContent();
-  initIndex();
-  // 12. The page script's entries, and those the native layer calls.
+  installPushStandIn({ base: serviceBase });
+  // The features and the main module.
+  await pageLoad();
+  // The page script's entries, and those the native layer calls.
+  const { error, updateuser, setc2dmid } = entries;
   Object.assign(window, { error, onBodyLoad, onResume, onBackKeyDown, updateuser, setc2dmid });
-  // 13. When the page has loaded.
+  // When the page has loaded.
   if (document.readyState === 'complete') onBodyLoad();
   else window.addEventListener('load', onBodyLoad, { once: true });
 }

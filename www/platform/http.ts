@@ -1,5 +1,5 @@
 // The app's one HTTP client: fetch with a per-request time-out, one outcome per request.
-import { attempt } from '../touch/dom';
+import { attempt } from './attempt';
 
 export interface HttpOptions {
   method: string;

@@ -1,8 +1,7 @@
 // The browser shell's stand-in for the native push plug-in: registration always
 // succeeds, the browser gets a device push id of its own, and messages come from
 // the service as server-sent events addressed to that id.
-import { serviceBase } from '../../service/base';
-import { attempt } from '../touch/dom';
+import { attempt } from './attempt';
 import { registerBrowserPlugin } from './shell';
 import { kv } from './storage';
 
@@ -14,8 +13,8 @@ export const BROWSER_APID_KEY = 'browser.apid';
 const APID_FORM = /^web-[0-9a-f]{32}$/;
 
 export interface PushStandInOptions {
-  /** The service base address (scheme and host, or empty for the page's origin). */
-  base?: string | (() => string);
+  /** The service base address (scheme and host, or empty for the page's origin), read at the first registration. */
+  base: string | (() => string);
   win?: Window;
 }
 
@@ -63,10 +62,10 @@ let idsGiven = false;
 let pendingGive: ReturnType<typeof setTimeout> | null = null;
 
 /** Registers the stand-in; the first registration opens the stream and gives the ids. */
-export function installPushStandIn(opts: PushStandInOptions = {}): void {
+export function installPushStandIn(opts: PushStandInOptions): void {
   const win = (opts.win ?? window) as StreamWindow;
   const base = (): string => {
-    const b = opts.base ?? serviceBase;
+    const b = opts.base;
     return typeof b === 'function' ? b() : b;
   };
   registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', (success) => {
@@ -115,13 +114,4 @@ function openStream(win: StreamWindow, url: string): EventSource | null {
   // The browser reconnects by itself after a drop; nothing to do here.
   es.onerror = () => {};
   return es;
-}
-
-/** For tests: close the stream and forget it and the ids given. */
-export function resetPushStandInForTests(): void {
-  source?.close();
-  source = null;
-  if (pendingGive !== null) clearTimeout(pendingGive);
-  pendingGive = null;
-  idsGiven = false;
 }

@@ -1,5 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addStartupHook, initShell, registerBrowserPlugin, resetShellForTests, shell } from './shell';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type ShellModule = typeof import('./shell');
+let addStartupHook: ShellModule['addStartupHook'];
+let initShell: ShellModule['initShell'];
+let registerBrowserPlugin: ShellModule['registerBrowserPlugin'];
+let shell: ShellModule['shell'];
+
+/** A new page: the shell's module starts over. */
+async function newPage(): Promise<void> {
+  vi.resetModules();
+  ({ addStartupHook, initShell, registerBrowserPlugin, shell } = await import('./shell'));
+}
 
 /** A fake page: its own document events, window events and a readyState we control. */
 function fakeWindow(opts: { cordova?: unknown; notification?: unknown; readyState?: string } = {}) {
@@ -20,7 +31,7 @@ function fakeWindow(opts: { cordova?: unknown; notification?: unknown; readyStat
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-afterEach(() => resetShellForTests());
+beforeEach(newPage);
 
 describe('device ready', () => {
   it('hybrid: waits for deviceready and runs the handler once under a doubled report', async () => {
@@ -109,14 +120,14 @@ describe('resume and back key', () => {
 });
 
 describe('alerts, plug-ins and external addresses', () => {
-  it('native alert: the shell notification when present, else the page alert', () => {
+  it('native alert: the shell notification when present, else the page alert', async () => {
     const notify = vi.fn((_m: string, cb: () => void) => cb());
     const hybrid = fakeWindow({ cordova: {}, notification: { alert: notify } });
     initShell(hybrid.asWindow).nativeAlert('Bonjour');
     expect(notify).toHaveBeenCalledWith('Bonjour', expect.any(Function));
     expect(hybrid.win.alert).not.toHaveBeenCalled();
 
-    resetShellForTests();
+    await newPage();
     const plain = fakeWindow();
     initShell(plain.asWindow).nativeAlert('Bonjour');
     expect(plain.win.alert).toHaveBeenCalledWith('Bonjour');

@@ -1,6 +1,6 @@
 // The bridge to the native shell. A hybrid shell announces itself with window.cordova;
 // in a plain browser a small built-in shell stands in for it.
-import { attempt } from '../touch/dom';
+import { attempt } from './attempt';
 
 export type ExecSuccess = (result?: unknown) => void;
 export type ExecFailure = (error?: unknown) => void;
@@ -172,10 +172,4 @@ export function shell(): Shell {
 export function addStartupHook(fn: () => void): void {
   if (current) runHook(fn);
   else pendingHooks.push(fn);
-}
-
-export function resetShellForTests(): void {
-  current = null;
-  plugins.clear();
-  pendingHooks.length = 0;
 }

@@ -1,15 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeIndexedDB } from './fake-indexeddb';
-import { initShell, resetShellForTests } from './shell';
-import { initSecrets, SECURE_STORAGE, type SecureExec, kv, readRecords, resetSecretsForTests, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } from './storage';
+import { FakeIndexedDB } from '../../test/indexeddb-fake';
+import type { SecureExec } from './storage';
+
+type Storage = typeof import('./storage');
+let initShell: typeof import('./shell').initShell;
+let initSecrets: Storage['initSecrets'];
+let SECURE_STORAGE: Storage['SECURE_STORAGE'];
+let kv: Storage['kv'];
+let readRecords: Storage['readRecords'];
+let sealText: Storage['sealText'];
+let secrets: Storage['secrets'];
+let secretsIdle: Storage['secretsIdle'];
+let secretsPersistent: Storage['secretsPersistent'];
+let unsealText: Storage['unsealText'];
+let writeRecords: Storage['writeRecords'];
+
+/** A new run of the page on the same device: the platform's modules start over, the device keeps its data. */
+async function newRun(): Promise<void> {
+  vi.resetModules();
+  ({ initShell } = await import('./shell'));
+  ({ initSecrets, SECURE_STORAGE, kv, readRecords, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } =
+    await import('./storage'));
+}
 
 const subtle = globalThis.crypto.subtle;
 const PASSWORD = 'mot-de-passe-très-secret';
 const KEY = 'cle-de-session-0123456789abcdef';
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
-  resetSecretsForTests();
+  await newRun();
 });
 
 afterEach(() => {
@@ -125,7 +145,7 @@ describe('protected store', () => {
     const sealingKey = idb.allValues().find((v) => v instanceof CryptoKey) as CryptoKey;
     expect(sealingKey.extractable).toBe(false);
 
-    resetSecretsForTests(); // a new run on the same device
+    await newRun(); // a new run on the same device
     expect(secrets.get('key')).toBeNull();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect(secrets.get('password')).toBe(PASSWORD);
@@ -145,7 +165,7 @@ describe('protected store', () => {
     secrets.set('key', 'k3');
     await secretsIdle();
 
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect([secrets.get('early'), secrets.get('key'), secrets.get('gone')]).toEqual(['before-open', 'k3', null]);
   });
@@ -160,12 +180,12 @@ describe('protected store', () => {
     secrets.set('password', PASSWORD);
     await secretsIdle();
 
-    resetSecretsForTests(); // the next run: the device holds the older sealed value
+    await newRun(); // the next run: the device holds the older sealed value
     change();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect([secrets.get('key'), secrets.get('password')]).toEqual([value, PASSWORD]);
     await secretsIdle();
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect(secrets.get('key')).toBe(value);
   });
@@ -187,7 +207,7 @@ describe('protected store', () => {
     secrets.set('key', KEY);
     await secretsIdle();
     expect(sealed).toBeLessThanOrEqual(3);
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect([secrets.get('draft.reply'), secrets.get('key')]).toEqual([text, KEY]);
   });
@@ -237,7 +257,7 @@ describe('protected store', () => {
     new Uint8Array(sealed.data)[0] ^= 1; // tampered
     entries.set('junk', 'not sealed');
 
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect(secrets.get('key')).toBeNull();
     expect(secrets.get('junk')).toBeNull();
@@ -274,14 +294,13 @@ describe('protected store in a phone shell', () => {
 
   afterEach(() => {
     delete (window as unknown as { cordova?: unknown }).cordova;
-    resetShellForTests();
   });
 
   it('keeps secrets in the keystore, not in IndexedDB, and reads them back at the next start', async () => {
     const ks = keystore();
     // Reached through the shell's bridge, as a phone shell offers it.
     (window as unknown as { cordova: unknown }).cordova = { exec: ks.exec };
-    resetShellForTests();
+    await newRun();
     initShell(window);
     const idb = new FakeIndexedDB();
     secrets.set('key', 'avant'); // set before the store opened: wins over what the keystore holds
@@ -296,7 +315,7 @@ describe('protected store in a phone shell', () => {
     expect(idb.allValues()).toEqual([]);
     expect(ks.calls).toContain('get draft.topic.message');
 
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
     expect([secrets.get('key'), secrets.get('password'), secrets.get('draft.reply')]).toEqual(['avant', null, 'brouillon']);
   });
@@ -314,7 +333,7 @@ describe('protected store in a phone shell', () => {
     await secretsIdle();
     expect(secretsPersistent()).toBe(true);
     expect(warn).toHaveBeenCalledTimes(1);
-    resetSecretsForTests();
+    await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle, exec: null });
     expect(secrets.get('key')).toBe(KEY);
   });

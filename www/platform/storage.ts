@@ -1,5 +1,5 @@
 // Device storage: plain values and record stores in localStorage, secrets in the protected store.
-import type { RecordData } from '../touch/data/types';
+import type { RecordData } from './records';
 import { shell } from './shell';
 
 /** fn on localStorage; null when storage is switched off (reading the property itself throws) or fn throws. */
@@ -349,14 +349,4 @@ export function secretsPersistent(): boolean {
 /** Resolves once every write asked so far has been stored (or has failed). */
 export function secretsIdle(): Promise<void> {
   return queue;
-}
-
-export function resetSecretsForTests(): void {
-  vault?.close();
-  vault = null;
-  opening = null;
-  queue = Promise.resolve();
-  memory.clear();
-  touched.clear();
-  pending.clear();
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createComponent } from './component';
 import { CodeBox, highlightCode, registerCodeBox } from './codebox';
-import { KEYWORDS, literalHighlight } from './codebox.reference';
+import { KEYWORDS, literalHighlight } from '../../test/codebox-reference';
 
 const mark = (kind: string) => (s: string) => `<span class="ux-code-${kind}">${s}</span>`;
 const cm = mark('comment');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CardSpec, Deck, SLIDE_MS } from './deck';
-import { instantSlidesEachTest } from './deck.testutil';
+import { instantSlidesEachTest } from '../../test/deck-kit';
 
 function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
   const parent = document.createElement('div');
@@ -97,6 +97,17 @@ describe('Deck', () => {
     expect(deck.tabBar.hidden).toBe(false);
     deck.setTabHidden(3, false);
     expect(tabs(deck)[3].hidden).toBe(false);
+  });
+
+  it('names a tab by its card id as well as by index; an unknown card changes nothing', () => {
+    const { deck } = makeDeck(3);
+    deck.setTabHidden('card1', true);
+    expect(tabs(deck).map((t) => t.hidden)).toEqual([false, true, false]);
+    expect(deck.isTabHidden('card1')).toBe(true);
+    deck.setTabHidden('nope', true);
+    deck.setTabHidden(7, true);
+    expect(tabs(deck).map((t) => t.hidden)).toEqual([false, true, false]);
+    expect(deck.isTabHidden('nope')).toBe(true);
   });
 
   it('gives keyboard focus to the shown tab only, or the first visible one when its tab is hidden', () => {

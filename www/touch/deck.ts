@@ -241,15 +241,16 @@ export class Deck {
     this.tabBar.hidden = true;
   }
 
-  setTabHidden(index: number, hidden: boolean): void {
-    const tab = this.#tabs[index];
+  /** The tab of a card given by index or by name; an unknown card changes nothing. */
+  setTabHidden(target: number | string, hidden: boolean): void {
+    const tab = this.#tabs[this.indexOf(target)];
     if (!tab) return;
     tab.hidden = hidden;
     this.doLayout();
   }
 
-  isTabHidden(index: number): boolean {
-    return this.#tabs[index]?.hidden ?? true;
+  isTabHidden(target: number | string): boolean {
+    return this.#tabs[this.indexOf(target)]?.hidden ?? true;
   }
 
   // Arrow keys move between the visible tabs; Enter or Space (the button's own) switches.

@@ -20,16 +20,7 @@ export function ariaHidden(e: Element, hidden: boolean): void {
   else e.removeAttribute('aria-hidden');
 }
 
-/** Runs a caller's function: a throw is logged under `what`. Returns whether it ran through. */
-export function attempt(what: string, fn: () => void): boolean {
-  try {
-    fn();
-    return true;
-  } catch (err) {
-    console.error(what, err);
-    return false;
-  }
-}
+export { attempt } from '../platform/attempt';
 
 /**
  * Where an arrow key (`back` / `forward`), Home or End moves among `count` items from

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './list';
-import { FakeStore, recs } from './list.testutil';
+import { FakeStore, recs } from '../../test/list-kit';
 import type { RecordData } from './data/types';
 
 const tpl = (r: RecordData) => `<b>${r.title}</b>`;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Component } from './component';
 import type { TreeNode, TreeStore } from './data/types';
 import { Deck, SLIDE_MS } from './deck';
-import { instantSlidesEachTest } from './deck.testutil';
+import { instantSlidesEachTest } from '../../test/deck-kit';
 import { NestedList } from './nestedlist';
 
 function treeStore(root: TreeNode[] | null) {

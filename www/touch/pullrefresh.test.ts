@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './list';
 import { PullRefresh } from './pullrefresh';
-import { FakeStore, recs } from './list.testutil';
+import { FakeStore, recs } from '../../test/list-kit';
 import type { RecordData } from './data/types';
 
 const texts = { pullText: 'Pull', releaseText: 'Release', loadingText: 'Loading' };

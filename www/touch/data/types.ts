@@ -1,8 +1,9 @@
 // The shapes that lists, add-ons and features rely on. Stores implement them;
 // the screen toolkit reads nothing else of a store.
 
-/** A record: named fields holding what the service or the app put there. */
-export type RecordData = Record<string, unknown>;
+import type { RecordData } from '../../platform/records';
+
+export type { RecordData };
 
 export type StoreEvent =
   /** After every read (success or failure) and every change of the records held. */

@@ -1,0 +1,443 @@
+// The account: the single user record and its stored values, login and logout, and the two
+// settings cards. `updateuser`, the one setter of the user's data, hands each value it is given
+// to a named operation of the account service; what the other features must hear of (the
+// session key, a logout, the push preference) goes out on the event channel.
+import type { AppContext, CardId } from '../../app/context';
+import type { Feature } from '../../app/feature';
+import { shell } from '../../platform/shell';
+import { kv, readRecords, secrets, secretsPersistent, writeRecords } from '../../platform/storage';
+import { sendRequest, serviceBase } from '../../service/requests';
+import {
+  CONNECT,
+  CONNECTED,
+  DISCONNECT,
+  LOGIN_LABEL,
+  LOGIN_REFUSED,
+  NO_ACCOUNT,
+  NO_LOGIN,
+  NO_PASSWORD,
+  PASSWORD_LABEL,
+  PUSH_SWITCH,
+  REGISTER,
+  SETTINGS_TAB,
+  UNAVAILABLE,
+} from '../../texts.fr';
+import { Model, Store, type DeviceBackend } from '../../touch/data/store';
+import type { RecordData } from '../../touch/data/types';
+import type { CardSpec } from '../../touch/deck';
+import { FormPanel } from '../../touch/form';
+import { attr, text } from '../../touch/html';
+
+const USER_STORAGE = 'user-lstorage';
+
+export const User = new Model('User', ['username', 'password', 'apid', 'push', 'logged', 'key']);
+
+export interface UserRecord extends RecordData {
+  username?: unknown;
+  password?: unknown;
+  apid?: unknown;
+  push?: unknown;
+  logged?: unknown;
+  key?: unknown;
+}
+
+/** The fields the device copy keeps; the password and the session key live in the protected store. */
+const KEPT = ['username', 'apid', 'push', 'logged'] as const;
+const SECRET = ['password', 'key'] as const;
+
+function plainCopy(record: RecordData): RecordData {
+  const out: RecordData = {};
+  for (const f of KEPT) if (record[f] !== undefined) out[f] = record[f];
+  return out;
+}
+
+/**
+ * Earlier installs kept the password and the session key in the clear: move them
+ * into the protected store. Only a name the protected store holds nothing under is
+ * copied: where the protected store lasts only for the run, the clear copy stays
+ * (removing it would lose the account at the next start) and must not bring an old
+ * value back over a newer one; a login or logout removes it (see `storeValue`).
+ */
+function upgrade(): RecordData[] | null {
+  const lasting = secretsPersistent();
+  for (const name of SECRET) {
+    const clear = kv.get(name);
+    if (clear === null) continue;
+    if (secrets.get(name) === null) secrets.set(name, clear);
+    if (lasting) kv.remove(name);
+  }
+  const records = readRecords(USER_STORAGE);
+  if (!records) return null;
+  if (records.some((r) => SECRET.some((f) => f in r))) {
+    for (const name of SECRET) {
+      const old = records[0]?.[name];
+      // Only a copy nothing else protects yet is worth keeping.
+      if (old !== undefined && secrets.get(name) === null && (typeof old === 'string' || typeof old === 'number')) {
+        secrets.set(name, String(old));
+      }
+    }
+    // Should the write fail, the clear copy is retried at the next read.
+    if (lasting) writeRecords(USER_STORAGE, records.map(plainCopy));
+  }
+  return records.map(plainCopy);
+}
+
+const userDevice: DeviceBackend = {
+  name: USER_STORAGE,
+  read() {
+    const records = upgrade();
+    if (!records || records.length === 0) return null;
+    return records.map((r) => {
+      const rec: RecordData = { ...r };
+      for (const name of SECRET) {
+        const value = secrets.get(name);
+        if (value !== null) rec[name] = value;
+      }
+      return rec;
+    });
+  },
+  write(records) {
+    return writeRecords(USER_STORAGE, records.map(plainCopy));
+  },
+};
+
+function isSecret(field: string): boolean {
+  return (SECRET as readonly string[]).includes(field);
+}
+
+/** Where a field's stored value lives: the protected store for the password and the session key. */
+function storeOf(field: string): typeof kv {
+  return isSecret(field) ? secrets : kv;
+}
+
+/** Stores a field's value; a newer secret also ends an earlier install's clear copy of it. */
+function storeValue(field: string, value: string): void {
+  storeOf(field).set(field, value);
+  if (isSecret(field)) kv.remove(field);
+}
+
+/** The stored values of a new account, as texts. */
+const FRESH: Record<string, string> = { username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' };
+
+/** A device push id as the native layer may hand it: only texts and numbers count. */
+function apidText(apid: unknown): string {
+  return apid === undefined ? '' : text(apid);
+}
+
+/** A session key from the auth reply: texts, and numbers as their digits; anything else is no key. */
+function replyKey(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function pushShown(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** A settings card; both show under the same tab title and icon, one at a time. */
+function settingsCard(id: CardId, form: FormPanel, onBeforeShow: () => void): CardSpec {
+  return { id, title: SETTINGS_TAB, iconCls: 'parametres', element: form.element, scroll: true, onBeforeShow };
+}
+
+/** The register page of the site, as an absolute address. */
+function registerUrl(): string {
+  const base = serviceBase().replace(/\/+$/, '');
+  try {
+    return new URL(base + '/register/', document.baseURI).href;
+  } catch {
+    return base + '/register/';
+  }
+}
+
+export interface AccountFeature extends Feature {
+  /** The user record store; created at page load, read 10 ms later. */
+  readonly userStore: Store<UserRecord>;
+  /** The one setter of the user's data; also the native layer's entry. */
+  updateuser(username?: string, password?: string, apid?: string, push?: boolean, logged?: boolean, key?: string): void;
+  /** Fills the record from the stored values (at start). */
+  loadfromcookie(): void;
+  login(showalert?: boolean, settled?: () => void): void;
+  logout(key?: string): void;
+  updateBar(change?: boolean): void;
+}
+
+export function createAccount(ctx: AppContext): AccountFeature {
+  let userStore: Store<UserRecord> | null = null;
+  const store = (): Store<UserRecord> => (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
+  const record = (): UserRecord => store().first() as UserRecord;
+
+  /** Stores a field's value (booleans as "true"/"false") and writes the record. */
+  function keep(field: string, value: string | boolean): void {
+    const rec = record();
+    storeValue(field, String(value));
+    rec[field] = value;
+    store().sync();
+  }
+
+  // ---- the account service: one named operation for each value that `updateuser` is given ----
+
+  /** The device push id from the native layer; with `logged`, a login follows. */
+  function setDeviceId(id: string, logged: boolean): void {
+    keep('apid', id);
+    if (logged) login();
+  }
+  /** Push switched on or off: the plug-in hears of it, then the service of the stored preference. */
+  function setPush(on: boolean): void {
+    ctx.events.emit('pushSwitched', on);
+    keep('push', on);
+    ctx.events.emit('pushPreference');
+  }
+  /** A session key: kept, and what is read with it follows. */
+  function setSessionKey(key: string): void {
+    keep('key', key);
+    ctx.events.emit('sessionKey', key);
+  }
+  /** Logged in: kept, and the settings tab follows. */
+  function logIn(): void {
+    keep('logged', true);
+    updateBar(true);
+  }
+  /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
+  function logOut(ending: string): void {
+    keep('logged', false);
+    updateBar(true);
+    keep('key', '');
+    ctx.events.emit('loggedOut');
+    logout(ending);
+  }
+
+  /**
+   * The one setter of the user's data. An argument left undefined is absent; an
+   * empty `apid` counts as absent too.
+   */
+  function updateuser(
+    username?: string,
+    password?: string,
+    apid?: string,
+    push?: boolean,
+    logged?: boolean,
+    key?: string,
+  ): void {
+    // A native bridge may write an absent argument as null.
+    username ??= undefined;
+    password ??= undefined;
+    apid ??= undefined;
+    push ??= undefined;
+    logged ??= undefined;
+    key ??= undefined;
+    const userStore = store();
+    // The native layer may call before the store's first read: read it rather than reset the account.
+    if (userStore.getCount() === 0) userStore.load();
+    if (userStore.getCount() === 0) {
+      userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
+      userStore.sync();
+      for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
+      push = true;
+    }
+
+    const id = apidText(apid);
+    if (id !== '') setDeviceId(id, logged === true);
+    if (username !== undefined) keep('username', username);
+    if (password !== undefined) keep('password', password);
+    if (push !== undefined) setPush(push);
+    // The session that a logout in this call ends: the newest key known to it.
+    const ending = key !== undefined && key !== '' ? key : text(secrets.get('key'));
+    if (key !== undefined) setSessionKey(key);
+    if (logged === true) logIn();
+    if (logged === false) logOut(ending);
+  }
+
+  function loadfromcookie(): void {
+    const userStore = store();
+    if (userStore.getCount() === 0) updateuser();
+    const rec = record();
+    for (const field of User.fields) {
+      const value = storeOf(field).get(field);
+      if (value === null) delete rec[field];
+      else rec[field] = value;
+    }
+    userStore.sync();
+    ctx.events.emit('pushPreference');
+  }
+
+  /**
+   * Sends the stored login name and password; only with `showalert` are failures shown.
+   * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
+   */
+  function login(showalert = false, settled?: () => void): void {
+    const rec = store().first();
+    const username = text(rec?.username);
+    const password = text(rec?.password);
+    if (!rec || username === '' || password === '') {
+      settled?.();
+      return;
+    }
+    const unavailable = (): void => {
+      settled?.();
+      if (showalert) shell().plainAlert(UNAVAILABLE);
+    };
+    sendRequest(
+      'auth',
+      {},
+      {
+        success(value) {
+          settled?.();
+          // JSON null holds no "key" to look at; any other value without one counts as a success.
+          if (value === null) return;
+          const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
+          if (raw === 'error') {
+            if (showalert) shell().plainAlert(LOGIN_REFUSED);
+            return;
+          }
+          updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
+          ctx.events.emit('pushPreference');
+        },
+        failure: unavailable,
+        // A reply that is not JSON ends here, with no alert and no change.
+        unreadable: () => settled?.(),
+      },
+      { login: username, password, apid: text(rec.apid) },
+    );
+  }
+
+  /**
+   * Tells the service the user logged out; the reply and any failure are ignored.
+   * The key of the session ended goes with it, since no cookie crosses origins.
+   */
+  function logout(key = ''): void {
+    sendRequest('logout', { key }, {});
+  }
+
+  function isLogged(): boolean {
+    return store().first()?.logged === true;
+  }
+
+  /** Shows the settings tab that matches the logged-in state; with `change` and `manual`, switches to it. */
+  function updateBar(change = false): void {
+    updateuser();
+    const logged = isLogged();
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    deck.setTabHidden('parametres', logged);
+    deck.setTabHidden('parametreslogged', !logged);
+    const card = logged ? 'parametreslogged' : 'parametres';
+    if (change && ctx.manual) deck.switchTo(card, 'none');
+    deck.doLayout();
+  }
+
+  /** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
+  let cards: [CardSpec, CardSpec] | null = null;
+  function settingsCards(): [CardSpec, CardSpec] {
+    /** The push switch, the same on both settings cards. */
+    const pushItem = {
+      type: 'checkbox',
+      name: 'push',
+      label: PUSH_SWITCH,
+      onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
+    } as const;
+
+    const loginForm = new FormPanel({
+      items: [
+        { type: 'text', name: 'username', label: LOGIN_LABEL },
+        { type: 'password', name: 'password', label: PASSWORD_LABEL },
+        {
+          type: 'button',
+          name: 'connexion',
+          text: CONNECT,
+          onTap: () => {
+            const values = loginForm.getValues();
+            const username = text(values.username);
+            const password = text(values.password);
+            if (username === '') {
+              shell().nativeAlert(NO_LOGIN);
+              return;
+            }
+            if (password === '') {
+              shell().nativeAlert(NO_PASSWORD);
+              return;
+            }
+            updateuser(username, password);
+            ctx.manual = true;
+            // One login at a time from this button: a double tap sends one request.
+            loginForm.setBusy('connexion', true);
+            login(true, () => loginForm.setBusy('connexion', false));
+          },
+        },
+        {
+          type: 'html',
+          name: 'register',
+          html: `<b>${NO_ACCOUNT}</b><br><a class="register-link" href="${attr(registerUrl())}">${REGISTER}</a>`,
+        },
+        { type: 'spacer' },
+        pushItem,
+      ],
+    });
+    // The register page opens outside the app's view.
+    loginForm.element.addEventListener('click', (e) => {
+      const link = (e.target as Element | null)?.closest?.('a.register-link');
+      if (!link) return;
+      e.preventDefault();
+      shell().openExternal(registerUrl());
+    });
+
+    const loggedForm = new FormPanel({
+      items: [
+        { type: 'html', name: 'connected', html: `<b>${CONNECTED}</b>` },
+        {
+          type: 'button',
+          name: 'deconnexion',
+          text: DISCONNECT,
+          onTap: () => {
+            ctx.manual = true;
+            updateuser('', '', undefined, undefined, false, '');
+          },
+        },
+        pushItem,
+      ],
+    });
+
+    return [
+      settingsCard('parametres', loginForm, () => {
+        const rec = store().first();
+        loginForm.setValues({
+          username: text(rec?.username),
+          password: text(rec?.password),
+          push: pushShown(rec?.push),
+        });
+      }),
+      settingsCard('parametreslogged', loggedForm, () => loggedForm.setValues({ push: pushShown(store().first()?.push) })),
+    ];
+  }
+
+  return {
+    get userStore() {
+      return store();
+    },
+    updateuser,
+    loadfromcookie,
+    login,
+    logout,
+    updateBar,
+    /** A new process: `manual` starts false; the store reads itself 10 ms later. */
+    pageLoad() {
+      ctx.manual = false;
+      store();
+    },
+    /** Launch, before the screens: the record read again, created on a first start, filled; the silent login. */
+    start() {
+      store().load();
+      updateuser();
+      loadfromcookie();
+      login();
+    },
+    cards: {
+      parametres: () => (cards ??= settingsCards())[0],
+      parametreslogged: () => (cards ??= settingsCards())[1],
+    },
+    /** Launch, once the deck exists: the settings tab that fits the logged-in state. */
+    launch: () => updateBar(),
+    /** Resume: the user record again. */
+    resume: () => void store().load(),
+  };
+}

@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+
+const fx = vi.hoisted(() => ({ plain: [] as string[], external: [] as string[] }));
+vi.mock('../../platform/shell', () => ({
+  shell: () => ({
+    plainAlert: (m: string) => fx.plain.push(m),
+    openExternal: (u: string) => fx.external.push(u),
+  }),
+}));
+
+import type { CardSpec } from '../../touch/deck';
+import { Deck } from '../../touch/deck';
+import { createContent, readTree, type ContentFeature } from './content';
+
+/** A new process: the feature made anew, as the main module makes it. */
+let content: ContentFeature;
+/** The tree browser's card, once built. */
+let cardElement: HTMLElement;
+function initContent(): void {
+  content = createContent();
+  content.pageLoad!();
+}
+function buildContentCard(): CardSpec {
+  const card = content.cards!.nestedList!();
+  cardElement = card.element;
+  return card;
+}
+
+/** A request seen by the stubbed fetch, answered when the test says so. */
+interface Sent {
+  url: string;
+  reply(body: string, status?: number): Promise<void>;
+  fail(): Promise<void>;
+}
+
+let sent: Sent[];
+let log: MockInstance<typeof console.log>;
+
+/** Lets the request layer's promise chains run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((ok) => setTimeout(ok, 0));
+}
+
+function stubFetch(): void {
+  vi.stubGlobal('fetch', (url: string) =>
+    new Promise<Response>((resolve, reject) => {
+      sent.push({
+        url,
+        async reply(body, status = 200) {
+          resolve(new Response(body, { status }));
+          await settle();
+        },
+        async fail() {
+          reject(new TypeError('network down'));
+          await settle();
+        },
+      });
+    }),
+  );
+}
+
+const TREE = {
+  items: [
+    { id: 1, text: 'Le cabinet', items: [
+      { id: '11', text: 'Présentation' },
+      { id: '12', text: 'L&#39;<i>équipe</i>', items: [{ id: '121', text: 'Claire Morel', items: [] }] },
+    ] },
+    { id: '2', text: 'Urgences', leaf: true },
+  ],
+};
+
+const treeReads = () => sent.filter((s) => s.url.includes('/tkcontent/tree/'));
+const pageReads = () => sent.filter((s) => s.url.includes('/tkcontent/get/'));
+
+function rows(): HTMLButtonElement[] {
+  const panes = Array.from(cardElement.querySelectorAll<HTMLElement>('.tk-nl-pane')).filter((p) => !p.hidden);
+  return Array.from(panes[panes.length - 1]?.querySelectorAll<HTMLButtonElement>('.tk-nl-item') ?? []);
+}
+const rowTexts = () => rows().map((r) => r.textContent);
+/** Taps a row of the level on top; a leaf's request is sent by then. */
+async function tap(label: string): Promise<void> {
+  const row = rows().find((r) => r.textContent === label);
+  if (!row) throw new Error(`no row ${label} in ${rowTexts().join(', ')}`);
+  row.click();
+  await settle();
+}
+const backButton = () => cardElement.querySelector<HTMLButtonElement>('.tk-back')!;
+/** The page viewer on top. */
+const viewer = () => {
+  const panes = cardElement.querySelectorAll<HTMLElement>('.tk-nl-detail');
+  return panes[panes.length - 1]?.querySelector<HTMLElement>('.ux-code') ?? null;
+};
+
+/** The app's page load and launch, as far as card 1 goes, with the tree read as given. */
+async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLElement> {
+  initContent();
+  const card = buildContentCard();
+  document.body.append(card.element);
+  await settle();
+  await treeReads()[0].reply(reply);
+  return card.element;
+}
+
+beforeEach(() => {
+  Deck.animations = false;
+  sent = [];
+  fx.plain.length = 0;
+  fx.external.length = 0;
+  stubFetch();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the content tree', () => {
+  it('is read once, at page load, before any card exists; shows the loading text until it arrives', async () => {
+    initContent();
+    await settle();
+    expect(treeReads()).toHaveLength(1);
+    expect(treeReads()[0].url).toBe('/tkmobile/mobile/tkcontent/tree/lg:fr');
+    const card = buildContentCard();
+    document.body.append(card.element);
+    expect(card).toMatchObject({ id: 'nestedList', title: 'Psy', iconCls: 'user' });
+    expect(card.element.textContent).toContain('Chargement...');
+    await treeReads()[0].reply(JSON.stringify(TREE));
+    expect(rowTexts()).toEqual(['Le cabinet', 'Urgences']);
+    await settle();
+    expect(treeReads()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an object without items', (s: Sent) => s.reply('{"tree": []}')],
+    ['items that are not a list', (s: Sent) => s.reply('{"items": "Le cabinet"}')],
+    ['a bare list', (s: Sent) => s.reply('[{"id": "1", "text": "Le cabinet"}]')],
+    ['a reply that is not JSON', (s: Sent) => s.reply('<html>portail</html>')],
+    ['an error status', (s: Sent) => s.reply('error', 500)],
+    ['no connection', (s: Sent) => s.fail()],
+  ])('%s is a failed read: no rows, no message, not read again', async (_label, answer) => {
+    initContent();
+    const card = buildContentCard();
+    document.body.append(card.element);
+    await settle();
+    await answer(treeReads()[0]);
+    expect(rows()).toHaveLength(0);
+    expect(card.element.querySelector('.tk-nl-pane')!.textContent).toBe('Aucune page disponible');
+    expect(fx.plain).toEqual([]);
+    await settle();
+    expect(treeReads()).toHaveLength(1);
+  });
+
+  it('keeps labels and ids as texts, drops what is not a node, and takes any depth', () => {
+    let deep: unknown = { id: 'leaf', text: 'fond' };
+    for (let i = 0; i < 50_000; i++) deep = { id: i, text: i, items: [deep] };
+    const [top] = readTree([deep, null, 'x', [1], { text: { a: 1 }, id: null, items: [7, { id: true }] }]).slice(0, 1);
+    let node = top;
+    let depth = 0;
+    while (node.items?.length) {
+      node = node.items[0];
+      depth++;
+    }
+    expect(depth).toBe(50_000);
+    expect(node).toEqual({ text: 'fond', id: 'leaf' });
+    expect(readTree([{ text: { a: 1 }, id: null, items: [7, { id: true }] }])).toEqual([
+      { text: '', id: '', items: [{ text: '', id: 'true' }] },
+    ]);
+    expect(readTree([{ id: 5, text: 'x' }])[0]).toEqual({ text: 'x', id: '5' });
+  });
+});
+
+describe('the tree browser and the page viewer', () => {
+  it.each([
+    ['at the top level', [], 'Urgences', 'Retour'],
+    ['one level down', ['Le cabinet'], 'Présentation', 'Le cabinet'],
+    ['two levels down', ['Le cabinet', "L'équipe"], 'Claire Morel', "L'équipe"],
+  ])('a leaf %s: the back button reads its parent', async (_label, path, leaf, back) => {
+    await openTree();
+    for (const label of path) await tap(label);
+    await tap(leaf);
+    expect(backButton().textContent).toBe(back);
+    expect(viewer()!.textContent).toBe('Chargement...');
+  });
+
+  it('goes back up one level at a time', async () => {
+    await openTree();
+    await tap('Le cabinet');
+    await tap("L'équipe");
+    expect(rowTexts()).toEqual(['Claire Morel']);
+    backButton().click();
+    expect(rowTexts()).toEqual(['Présentation', "L'équipe"]);
+    backButton().click();
+    expect(rowTexts()).toEqual(['Le cabinet', 'Urgences']);
+    expect(backButton().hidden || backButton().closest('[hidden]') !== null).toBe(true);
+  });
+
+  it('two taps on the same leaf make two viewers and send two requests', async () => {
+    await openTree();
+    await tap('Le cabinet');
+    await tap('Présentation');
+    const first = viewer();
+    backButton().click();
+    await tap('Présentation');
+    const second = viewer();
+    expect(second).not.toBe(first);
+    expect(pageReads()).toHaveLength(2);
+    for (const r of pageReads()) expect(r.url).toMatch(/^\/tkmobile\/mobile\/tkcontent\/get\/lg:fr\?q=11&_dc=/);
+    expect(pageReads()[0].url).not.toBe(pageReads()[1].url);
+  });
+
+  it('logs the record and the viewer on the tap, then the reply, and shows the page sanitized', async () => {
+    await openTree();
+    await tap('Urgences');
+    const box = viewer()!;
+    expect(box.querySelector('pre')!.textContent).toBe('Chargement...');
+    expect(log.mock.calls.map((c) => c[0])).toEqual([expect.objectContaining({ id: '2', text: 'Urgences' }), expect.anything()]);
+    expect(log.mock.calls[1][0]).toMatchObject({ element: box });
+    const reply = { contenu: '<div id="tkcontent"><h1>Urgences</h1><img src="x.png" onerror="alert(1)"><script>alert(2)</script></div>' };
+    await pageReads()[0].reply(JSON.stringify(reply));
+    expect(log.mock.calls[2][0]).toEqual(reply);
+    expect(box.querySelector('pre')).toBeNull();
+    expect(box.querySelector('#tkcontent h1')!.textContent).toBe('Urgences');
+    expect(box.querySelector('script')).toBeNull();
+    expect(box.querySelector('img')!.hasAttribute('onerror')).toBe(false);
+    expect(box.textContent).not.toContain('Chargement...');
+    expect(fx.plain).toEqual([]);
+  });
+
+  it.each([
+    ['the service cannot be reached', (s: Sent) => s.fail(), ['Serveur Indisponible']],
+    ['an error status', (s: Sent) => s.reply('Page introuvable', 404), ['Serveur Indisponible']],
+    ['a reply that is not JSON', (s: Sent) => s.reply('<html>portail Wi-Fi</html>'), []],
+    ['a reply without a page text', (s: Sent) => s.reply('{"contenu": null}'), []],
+  ])('when %s the viewer keeps "Chargement..."', async (_label, answer, alerts) => {
+    await openTree();
+    await tap('Urgences');
+    await answer(pageReads()[0]);
+    expect(viewer()!.querySelector('pre')!.textContent).toBe('Chargement...');
+    expect(fx.plain).toEqual(alerts);
+  });
+
+  it('a page reply that comes after going back still fills its own viewer', async () => {
+    await openTree();
+    await tap('Urgences');
+    const box = viewer()!;
+    backButton().click();
+    await pageReads()[0].reply('{"contenu": "<p>Tard</p>"}');
+    expect(box.textContent).toBe('Tard');
+    expect(rowTexts()).toEqual(['Le cabinet', 'Urgences']);
+  });
+
+  it('a link in a page opens outside the app; a form in it does not navigate', async () => {
+    await openTree();
+    await tap('Urgences');
+    const box = viewer()!;
+    await pageReads()[0].reply(JSON.stringify({
+      contenu:
+        '<a href="https://example.org/info">info</a><svg><a href="https://example.org/plan"><text>plan</text></a></svg>' +
+        '<form id="tk_simplecontact" action="/ailleurs"><input type="submit" value="Envoyer"></form>',
+    }));
+    for (const target of [box.querySelector('a')!, box.querySelector('svg text')!]) {
+      expect(target.closest('a')!.getAttribute('target')).toBe('_blank');
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
+      target.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+    }
+    expect(fx.external).toEqual(['https://example.org/info', 'https://example.org/plan']);
+    const form = box.querySelector('form')!;
+    expect(form.hasAttribute('action')).toBe(false);
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+  });
+});

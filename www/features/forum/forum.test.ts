@@ -1,0 +1,629 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext, AppDeck } from '../../app/context';
+import type { CardSpec } from '../../touch/deck';
+
+interface Handlers {
+  success?(value?: unknown): void;
+  failure?(): void;
+  unreadable?(): void;
+}
+interface Sent {
+  name: string;
+  params: Record<string, unknown>;
+  handlers: Handlers;
+  form?: Record<string, string>;
+}
+interface Read {
+  name: string;
+  params: Record<string, unknown>;
+  paging: { start: number; limit: number; page: number };
+  handlers: { success(value: unknown): void; failure(): void };
+}
+
+const fx = vi.hoisted(() => ({
+  sent: [] as Sent[],
+  reads: [] as Read[],
+  plain: [] as string[],
+  native: [] as string[],
+  offline: 0,
+}));
+
+vi.mock('../../service/requests', () => ({
+  sendRequest: (name: string, params: Record<string, unknown>, handlers: Handlers, form?: Record<string, string>) => {
+    fx.sent.push({ name, params: { ...params }, handlers, form });
+  },
+  storeSource: (name: string, params: Record<string, unknown> = {}) => {
+    const captured = { ...params };
+    return {
+      send: (paging: Read['paging'], handlers: Read['handlers']) => fx.reads.push({ name, params: captured, paging, handlers }),
+    };
+  },
+}));
+vi.mock('../../platform/shell', () => ({
+  shell: () => ({
+    plainAlert: (m: string) => fx.plain.push(m),
+    nativeAlert: (m: string) => fx.native.push(m),
+  }),
+}));
+
+type ForumFeature = import('./forum').ForumFeature;
+
+/** The deck's card indices, by which the switches are recorded. */
+const INDEX: Record<string, number> = { forum: 2, parametres: 3, topic: 7, posts: 8, newTopic: 9 };
+interface Move {
+  to: number;
+  anim: string | undefined;
+  bar: boolean;
+}
+
+/** A deck that records each switch with the tab bar's state at that moment, and runs the target's hook. */
+class FakeDeck {
+  activeIndex = 7;
+  tabBarVisible = false;
+  moves: Move[] = [];
+  hooksRun: string[] = [];
+  constructor(private cards: (CardSpec | null)[]) {}
+  get activeId(): string | undefined {
+    return this.cards[this.activeIndex]?.id;
+  }
+  switchTo(target: number | string, anim?: string): boolean {
+    const to = typeof target === 'number' ? target : INDEX[target];
+    if (to !== this.activeIndex && this.cards[to]?.onBeforeShow) {
+      this.hooksRun.push(this.cards[to]!.id);
+      this.cards[to]!.onBeforeShow!();
+    }
+    this.moves.push({ to, anim, bar: this.tabBarVisible });
+    this.activeIndex = to;
+    return true;
+  }
+  doLayout(): void {}
+  showTabBar(): void {
+    this.tabBarVisible = true;
+  }
+  hideTabBar(): void {
+    this.tabBarVisible = false;
+  }
+  setTabHidden(): void {}
+}
+
+let forum: ForumFeature;
+let ctx: AppContext;
+let deck: FakeDeck;
+let cards: CardSpec[];
+let storage: typeof import('../../platform/storage');
+
+/** A new process; with `device`, its protected store lasts across starts (sealed in a fake IndexedDB). */
+async function start(opts: { key?: string; device?: import('../../../test/indexeddb-fake').FakeIndexedDB } = {}): Promise<void> {
+  if (storage) {
+    vi.useRealTimers();
+    await storage.secretsIdle();
+    vi.useFakeTimers();
+  }
+  vi.resetModules();
+  storage = await import('../../platform/storage');
+  if (opts.device) {
+    vi.useRealTimers();
+    await storage.initSecrets({ indexedDB: opts.device.asFactory(), subtle: globalThis.crypto.subtle });
+    vi.useFakeTimers();
+  }
+  if (opts.key !== undefined) storage.secrets.set('key', opts.key);
+  // A new process: a new context, the forum feature made anew, as the main module makes them.
+  ctx = (await import('../../app/context')).createContext();
+  ctx.events.on('offline', () => fx.offline++);
+  forum = (await import('./forum')).createForum(ctx);
+  forum.pageLoad!();
+  const built = forum.cards!;
+  cards = [built.forum!(), built.topic!(), built.posts!(), built.newTopic!()];
+  const all: (CardSpec | null)[] = Array(10).fill(null);
+  [all[2], all[7], all[8], all[9]] = cards;
+  deck = new FakeDeck(all);
+  ctx.tabpanel = deck as unknown as AppDeck;
+}
+
+function rows(cardIndex: number): HTMLElement[] {
+  return [...cards[cardIndex].element.querySelectorAll<HTMLElement>('.tk-list-item')];
+}
+function button(cardIndex: number, label: string): HTMLButtonElement {
+  const b = [...cards[cardIndex].element.querySelectorAll('button')].find((x) => x.textContent?.trim() === label);
+  if (!b) throw new Error(`no button ${label}`);
+  return b;
+}
+function field(cardIndex: number, name: string): HTMLInputElement | HTMLTextAreaElement {
+  return cards[cardIndex].element.querySelector(`[name="${name}"]`)!;
+}
+function type(cardIndex: number, name: string, value: string): void {
+  const el = field(cardIndex, name);
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+function shown(cardIndex: number, name: string): boolean {
+  const root = cards[cardIndex].element;
+  const el =
+    name === 'topic'
+      ? root.querySelector('.topic-area')
+      : name === 'prompt'
+        ? root.querySelector('h2')!.closest('.tk-form-html')
+        : name === 'message'
+          ? field(cardIndex, name).closest('.tk-field')
+          : button(cardIndex, name).closest('.tk-form-button');
+  return !(el as HTMLElement).hidden;
+}
+/** A draft's text as kept in the protected store, or null. */
+function draft(key: string): string | null {
+  const raw = storage.secrets.get(key);
+  return raw === null ? null : (JSON.parse(raw) as { text: string }).text;
+}
+function lastRead(): Read {
+  return fx.reads[fx.reads.length - 1];
+}
+function lastSent(): Sent {
+  return fx.sent[fx.sent.length - 1];
+}
+const topicsOf = (...modified: unknown[]) => modified.map((m, n) => ({ id: `t${String(m)}-${n}`, title: `T${String(m)}`, modified: m }));
+
+async function openForumAndTopic(topic: Record<string, unknown>): Promise<void> {
+  fx.reads.length = 0;
+  forum.forumStore!.add({ id: 4, title: 'Parents' });
+  rows(0)[0].click();
+  lastRead().handlers.success([topic]);
+  rows(1)[0].click();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  fx.sent.length = 0;
+  fx.reads.length = 0;
+  fx.plain.length = 0;
+  fx.native.length = 0;
+  fx.offline = 0;
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('forum list', () => {
+  it('reads its first page by itself 10 ms after start, on the key-less path', async () => {
+    await start();
+    vi.advanceTimersByTime(9);
+    expect(fx.reads).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(fx.reads).toEqual([expect.objectContaining({ name: 'forumList', paging: { start: 0, limit: 10, page: 1 } })]);
+    lastRead().handlers.success([{ id: 1, title: 'Couple' }, { id: 2, title: 'Enfance' }]);
+    expect(rows(0).map((r) => r.querySelector('b')?.textContent)).toEqual(['Couple', 'Enfance']);
+  });
+
+  it('takes the keyed address from each key given, read at the next pull', async () => {
+    await start();
+    vi.advanceTimersByTime(10);
+    ctx.events.emit('sessionKey', 'k1');
+    expect(fx.reads).toHaveLength(1);
+    forum.forumStore!.load();
+    expect(lastRead()).toMatchObject({ name: 'forumListKeyed', params: { key: 'k1' } });
+    ctx.events.emit('sessionKey', '');
+    forum.forumStore!.load();
+    expect(lastRead()).toMatchObject({ name: 'forumListKeyed', params: { key: '' } });
+  });
+
+  it.each([
+    ['forum list', () => lastRead().handlers.failure()],
+    ['forum list (not a list)', () => lastRead().handlers.success({ error: 1 })],
+    ['topic list', () => {
+      forum.forumStore!.add({ id: 1 });
+      rows(0)[0].click();
+      lastRead().handlers.failure();
+    }],
+  ])('a failed %s read logs and switches the news to its offline copy, no alert', async (_label, fail) => {
+    await start();
+    vi.advanceTimersByTime(10);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    fail();
+    expect(log).toHaveBeenCalledWith('I think we are offline');
+    expect(fx.offline).toBe(1);
+    expect(fx.plain).toEqual([]);
+    log.mockRestore();
+  });
+});
+
+describe('topic list', () => {
+  it('opens a forum: reads page 1 with the stored key, hides the tab bar, slides card 7 in', async () => {
+    await start();
+    deck.activeIndex = 2;
+    deck.tabBarVisible = true;
+    forum.forumStore!.add({ id: 'f/1', title: 'Parents' });
+    rows(0)[0].click();
+    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 'f/1', key: 'null' }, paging: { start: 0, limit: 10, page: 1 } });
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false }]);
+  });
+
+  it('merges a further page into the modified order and restarts at page 1 for the next forum', async () => {
+    await start({ key: 'k9' });
+    forum.forumStore!.add({ id: 1 }, { id: 2 });
+    rows(0)[0].click();
+    lastRead().handlers.success(topicsOf(30, '100', 50, 20, 90, 10, 80, 70, 60, 40));
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual(['100', 90, 80, 70, 60, 50, 40, 30, 20, 10]);
+    forum.topicStore!.nextPage();
+    expect(lastRead()).toMatchObject({ params: { forumId: 1, key: 'k9' }, paging: { start: 10, limit: 10, page: 2 } });
+    lastRead().handlers.success(topicsOf(95, 5, '55'));
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual(['100', 95, 90, 80, 70, 60, '55', 50, 40, 30, 20, 10, 5]);
+
+    rows(0)[1].click();
+    expect(forum.topicStore!.currentPage).toBe(1);
+    expect(lastRead()).toMatchObject({ params: { forumId: 2 }, paging: { start: 0, page: 1 } });
+  });
+
+  it('ignores replies still on their way for the forum opened before', async () => {
+    await start();
+    forum.forumStore!.add({ id: 1 }, { id: 2 });
+    rows(0)[0].click();
+    const first = lastRead();
+    rows(0)[1].click();
+    const second = lastRead();
+    second.handlers.success(topicsOf(2));
+    first.handlers.success(topicsOf(1, 3));
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([2]);
+    // Its failure changes no rows, but still tells of the network.
+    first.handlers.failure();
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([2]);
+    expect(fx.offline).toBe(1);
+  });
+
+  it('keeps the rows of the forum opened before until the new reply, and drops them if it fails', async () => {
+    await start();
+    forum.forumStore!.add({ id: 1 }, { id: 2 });
+    rows(0)[0].click();
+    lastRead().handlers.success(topicsOf(1, 2));
+    rows(0)[1].click();
+    expect(forum.topicStore!.getCount()).toBe(2);
+    lastRead().handlers.failure();
+    expect(forum.topicStore!.getCount()).toBe(0);
+    expect(fx.offline).toBe(1);
+    // A later failed page of the same forum keeps what that forum showed.
+    rows(0)[1].click();
+    lastRead().handlers.success(topicsOf(5));
+    forum.topicStore!.nextPage();
+    lastRead().handlers.failure();
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([5]);
+  });
+
+  it('"Retour" shows the tab bar, then slides card 2 in from the left', async () => {
+    await start();
+    button(1, 'Retour').click();
+    expect(deck.moves).toEqual([{ to: 2, anim: 'slideRight', bar: true }]);
+  });
+});
+
+describe('opening a topic', () => {
+  it.each([-1, '-1'])('the new-topic entry (id %j) sets fid and opens card 9 without a request', async (id) => {
+    await start();
+    await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
+    expect(ctx.fid).toBe(12);
+    expect(fx.sent).toEqual([]);
+    expect(deck.moves.at(-1)).toEqual({ to: 9, anim: 'slideLeft', bar: false });
+  });
+
+  it('shows the page: html and canpost taken in, through card 9 (no hook) to card 8', async () => {
+    await start({ key: 'k' });
+    await openForumAndTopic({ id: 33, title: 'Sommeil', modified: 1 });
+    expect(ctx.topicid).toBe(33);
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 33, key: 'k' } });
+    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<hr>');
+    deck.moves.length = 0;
+    lastSent().handlers.success!({ html: '<p>Premier post</p><script>x()</script>', canpost: 0 });
+    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<p>Premier post</p>');
+    expect(ctx.canpost).toBe(0);
+    expect(deck.moves).toEqual([
+      { to: 9, anim: 'default', bar: false },
+      { to: 8, anim: 'slideLeft', bar: false },
+    ]);
+    expect(deck.hooksRun).toEqual(['posts']);
+  });
+
+  it('empties the topic area for a reply without html (never the page of another topic); a reply that is not an object changes nothing', async () => {
+    await start();
+    await openForumAndTopic({ id: 1, modified: 1 });
+    lastSent().handlers.success!({ html: '<p>A</p>', canpost: true });
+    rows(1)[0].click();
+    lastSent().handlers.success!({ canpost: false });
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('');
+    expect(ctx.canpost).toBe(false);
+    const moves = deck.moves.length;
+    rows(1)[0].click();
+    lastSent().handlers.success!([1, 2]);
+    lastSent().handlers.unreadable?.();
+    expect(deck.moves).toHaveLength(moves);
+    expect(ctx.canpost).toBe(false);
+  });
+
+  it('alerts "Serveur Indisponible" when the page request fails, and stays on card 7', async () => {
+    await start();
+    await openForumAndTopic({ id: 5, modified: 1 });
+    const moves = deck.moves.length;
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(deck.moves).toHaveLength(moves);
+    expect(ctx.topicid).toBe(5);
+  });
+
+  it('takes only the reply to the last tap when replies cross', async () => {
+    await start();
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: 'A', title: 'A', modified: 2 },
+      { id: 'B', title: 'B', modified: 1 },
+    ]);
+    rows(1)[0].click();
+    const a = lastSent();
+    rows(1)[1].click();
+    const b = lastSent();
+    const moves = deck.moves.length;
+    b.handlers.success!({ html: 'page B', canpost: true });
+    a.handlers.success!({ html: 'page A', canpost: false });
+    a.handlers.failure!();
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
+    expect(ctx.topicid).toBe('B');
+    expect(ctx.canpost).toBe(true);
+    expect(deck.moves).toHaveLength(moves + 2);
+    expect(fx.plain).toEqual([]);
+  });
+});
+
+describe('card 8 visibility, each time it is shown', () => {
+  it.each([
+    { canpost: false, key: undefined, reply: false, prompt: true },
+    { canpost: true, key: 'k', reply: true, prompt: false },
+    { canpost: undefined, key: 'null', reply: true, prompt: true },
+    { canpost: '0', key: 'k', reply: false, prompt: false },
+  ])('canpost $canpost, key $key: reply $reply, prompt $prompt', async ({ canpost, key, reply, prompt }) => {
+    await start(key === undefined ? {} : { key });
+    await openForumAndTopic({ id: 1, modified: 1 });
+    lastSent().handlers.success!(canpost === undefined ? { html: 'x' } : { html: 'x', canpost });
+    expect(shown(2, 'topic')).toBe(true);
+    expect(shown(2, 'message')).toBe(reply);
+    expect(shown(2, 'Poster')).toBe(reply);
+    expect(shown(2, 'prompt')).toBe(prompt);
+    expect(shown(2, 'Me Connecter')).toBe(prompt);
+  });
+});
+
+describe('posting', () => {
+  async function onTopicPage(): Promise<void> {
+    await start({ key: 'k' });
+    await openForumAndTopic({ id: 77, modified: 1 });
+    lastSent().handlers.success!({ html: 'page', canpost: true });
+    fx.sent.length = 0;
+    deck.moves.length = 0;
+  }
+
+  it('an empty reply gets the native alert and sends nothing; blanks are sent as typed', async () => {
+    await onTopicPage();
+    button(2, 'Poster').click();
+    expect(fx.native).toEqual(['Veuillez saisir un message']);
+    expect(fx.sent).toEqual([]);
+    type(2, 'message', '   ');
+    button(2, 'Poster').click();
+    expect(lastSent()).toMatchObject({ name: 'newPost', params: { topicId: 77, key: 'k' }, form: { message: '   ' } });
+  });
+
+  it('a reply: tab bar shown, card 7, the page read again, then the form cleared and card 8', async () => {
+    await onTopicPage();
+    type(2, 'message', 'Merci !');
+    button(2, 'Poster').click();
+    lastSent().handlers.success!();
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 77, key: 'k' } });
+    lastSent().handlers.success!({ html: 'page + Merci !', canpost: true });
+    expect(field(2, 'message').value).toBe('');
+    expect(draft('draft.reply')).toBeNull();
+    expect(deck.moves.at(-1)).toEqual({ to: 8, anim: 'default', bar: true });
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page + Merci !');
+  });
+
+  it('when the post fails, the text and its draft stay', async () => {
+    await onTopicPage();
+    type(2, 'message', 'Mon texte');
+    button(2, 'Poster').click();
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(deck.moves).toEqual([]);
+    expect(field(2, 'message').value).toBe('Mon texte');
+    expect(draft('draft.reply')).toBe('Mon texte');
+  });
+
+  it.each([
+    ['fails', (s: Sent) => s.handlers.failure!()],
+    ['is unreadable', (s: Sent) => s.handlers.success!('not an object')],
+    ['is never answered', () => {}],
+  ])('once the post succeeded, its text and draft are gone even when the page reload %s', async (_label, outcome) => {
+    await onTopicPage();
+    type(2, 'message', 'Mon texte');
+    button(2, 'Poster').click();
+    lastSent().handlers.success!();
+    outcome(lastSent());
+    expect(fx.plain).toEqual([]);
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
+    expect(field(2, 'message').value).toBe('');
+    expect(draft('draft.reply')).toBeNull();
+  });
+
+  it('a topic tapped while a post was on its way wins over that post\'s reload', async () => {
+    await start({ key: 'k' });
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: 'A', title: 'A', modified: 2 },
+      { id: 'B', title: 'B', modified: 1 },
+    ]);
+    rows(1)[0].click();
+    lastSent().handlers.success!({ html: 'page A', canpost: true });
+    type(2, 'message', 'pour A');
+    button(2, 'Poster').click();
+    const post = lastSent();
+    button(2, 'Retour').click();
+    rows(1)[1].click();
+    const pageB = lastSent();
+    fx.sent.length = 0;
+    deck.moves.length = 0;
+    post.handlers.success!();
+    // No reload of A, no move away from what the user opened since.
+    expect(fx.sent).toEqual([]);
+    expect(deck.moves).toEqual([]);
+    expect(field(2, 'message').value).toBe('');
+    pageB.handlers.success!({ html: 'page B', canpost: true });
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
+    expect(ctx.topicid).toBe('B');
+    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+  });
+
+  it('a failed page for the newer tap still alerts, after a post to the earlier topic', async () => {
+    await start({ key: 'k' });
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: 'A', title: 'A', modified: 2 },
+      { id: 'B', title: 'B', modified: 1 },
+    ]);
+    rows(1)[0].click();
+    lastSent().handlers.success!({ html: 'page A', canpost: true });
+    type(2, 'message', 'pour A');
+    button(2, 'Poster').click();
+    const post = lastSent();
+    rows(1)[1].click();
+    const pageB = lastSent();
+    post.handlers.success!();
+    pageB.handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(ctx.topicid).toBe('B');
+  });
+
+  it.each([
+    ['the reply form', 2, () => type(2, 'message', 'Merci')],
+    ['the new-topic form', 3, () => (type(3, 'title', 'T'), type(3, 'message', 'M'))],
+  ])('a double tap on "Poster" of %s sends one request; the button is busy until the answer', async (_label, c, fill) => {
+    await onTopicPage();
+    fill();
+    const poster = button(c, 'Poster');
+    poster.click();
+    poster.click();
+    const posts = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
+    expect(posts()).toHaveLength(1);
+    expect([poster.disabled, poster.getAttribute('aria-busy'), poster.classList.contains('tk-busy')]).toEqual([true, 'true', true]);
+    posts()[0].handlers.failure!();
+    expect(poster.disabled).toBe(false);
+    poster.click();
+    expect(posts()).toHaveLength(2);
+    posts()[1].handlers.success!();
+    expect(poster.disabled).toBe(false);
+  });
+
+  it.each([
+    ['', '', 'Veuillez Saisir un titre'],
+    ['', 'corps', 'Veuillez Saisir un titre'],
+    ['Titre', '', 'Veuillez Saisir un message'],
+  ])('new topic %j / %j: plain alert %s, nothing sent', async (title, message, alert) => {
+    await start();
+    type(3, 'title', title);
+    type(3, 'message', message);
+    button(3, 'Poster').click();
+    expect(fx.plain).toEqual([alert]);
+    expect(fx.sent).toEqual([]);
+  });
+
+  it('a new topic: sent to fid, then tab bar shown, card 7, form and drafts cleared, list not read', async () => {
+    await start({ key: 'k' });
+    await openForumAndTopic({ id: -1, fid: 'f8', modified: 1 });
+    deck.moves.length = 0;
+    fx.reads.length = 0;
+    type(3, 'title', 'Bonjour');
+    type(3, 'message', 'Premier message');
+    button(3, 'Poster').click();
+    expect(lastSent()).toMatchObject({ name: 'newTopic', params: { fid: 'f8', key: 'k' }, form: { title: 'Bonjour', message: 'Premier message' } });
+    lastSent().handlers.success!();
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
+    expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['', '']);
+    expect([draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([null, null]);
+    expect(fx.reads).toEqual([]);
+  });
+
+  it('a failed new topic alerts and keeps what was typed', async () => {
+    await start();
+    type(3, 'title', 'Bonjour');
+    type(3, 'message', 'Texte');
+    button(3, 'Poster').click();
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['Bonjour', 'Texte']);
+    expect(deck.moves).toEqual([]);
+  });
+
+  it.each([
+    ['the topic page', 2],
+    ['the new-topic form', 3],
+  ])('"Retour" on %s slides card 7 back in, tab bar untouched, text kept', async (_label, c) => {
+    await start();
+    type(c, 'message', 'gardé');
+    button(c, 'Retour').click();
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: false }]);
+    expect(field(c, 'message').value).toBe('gardé');
+  });
+
+  it('"Me Connecter" shows the tab bar, then switches to card 3 with no animation', async () => {
+    await start();
+    button(2, 'Me Connecter').click();
+    expect(deck.moves).toEqual([{ to: 3, anim: 'none', bar: true }]);
+  });
+});
+
+describe('drafts', () => {
+  it('are kept in the protected store as typed, and back at the next start for the same login only', async () => {
+    const device = new (await import('../../../test/indexeddb-fake')).FakeIndexedDB();
+    localStorage.setItem('username', 'alice');
+    await start({ device });
+    type(2, 'message', 'Une réponse');
+    type(3, 'title', 'Un titre');
+    type(3, 'message', 'Un message');
+    expect([draft('draft.reply'), draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([
+      'Une réponse',
+      'Un titre',
+      'Un message',
+    ]);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('draft'))).toEqual([]);
+    await start({ device });
+    const fields = () => [field(2, 'message').value, field(3, 'title').value, field(3, 'message').value];
+    expect(fields()).toEqual(['Une réponse', 'Un titre', 'Un message']);
+    localStorage.setItem('username', 'bob');
+    await start({ device });
+    expect(fields()).toEqual(['', '', '']);
+  });
+
+  it('are ended with the typed text at logout', async () => {
+    await start();
+    type(2, 'message', 'Une réponse');
+    type(3, 'message', 'Un message');
+    ctx.events.emit('loggedOut');
+    expect([field(2, 'message').value, field(3, 'message').value]).toEqual(['', '']);
+    expect([draft('draft.reply'), draft('draft.topic.message')]).toEqual([null, null]);
+  });
+
+  it('left in the clear by an earlier install are dropped, never shown', async () => {
+    localStorage.setItem('draft.reply', 'texte de quelqu\'un');
+    await start();
+    expect(field(2, 'message').value).toBe('');
+    expect(localStorage.getItem('draft.reply')).toBeNull();
+  });
+
+  it('keep text typed while a post was on its way', async () => {
+    await start({ key: 'k' });
+    await openForumAndTopic({ id: 3, modified: 1 });
+    lastSent().handlers.success!({ html: 'p' });
+    type(2, 'message', 'premier');
+    button(2, 'Poster').click();
+    const post = lastSent();
+    type(2, 'message', 'premier et suite');
+    post.handlers.success!();
+    lastSent().handlers.success!({ html: 'p2' });
+    expect(field(2, 'message').value).toBe('premier et suite');
+    expect(draft('draft.reply')).toBe('premier et suite');
+  });
+});

@@ -1,0 +1,86 @@
+// The forum's pure rules: row layouts, the new-topic entry, the posting-right and
+// session-key tests, and the order of the topic list.
+import {
+  ROW_BY,
+  ROW_CREATED,
+  ROW_LAST_ACTIVITY,
+  ROW_LAST_POST,
+  ROW_ON,
+  ROW_POSTS,
+  ROW_TOPICS,
+  ROW_VIEWS,
+} from '../../texts.fr';
+import { text } from '../../touch/html';
+import type { RecordData } from '../../touch/data/types';
+
+const b = (value: unknown): string => `<b>${text(value)}</b>`;
+const i = (value: string): string => `<i>${value}</i>`;
+const line = (html: string): string => `<div>${html}</div>`;
+
+/** One forum row. Field values go in as markup; the list sanitizes the row. */
+export function forumlisttpl(rec: RecordData): string {
+  return (
+    line(b(rec.title)) +
+    line(i(text(rec.description))) +
+    line(`${b(rec.sujets)} ${ROW_TOPICS} - ${b(rec.posts)} ${ROW_POSTS}`) +
+    line(
+      `${ROW_LAST_ACTIVITY}${text(rec.derniere_activite_title)} - ${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`,
+    )
+  );
+}
+
+/** One topic row; the new-topic entry shows its icon and title alone. */
+export function topiclisttpl(rec: RecordData): string {
+  const head = line(text(rec.icon) + b(rec.title));
+  if (isNewTopicEntry(rec.id)) return head;
+  return (
+    head +
+    line(i(`${ROW_CREATED}${text(rec.cree)}${ROW_BY}${text(rec.auteur)}`)) +
+    line(`${b(rec.posts)} ${ROW_POSTS} - ${b(rec.vues)} ${ROW_VIEWS}`) +
+    line(ROW_LAST_POST) +
+    line(`${ROW_ON}${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`)
+  );
+}
+
+/** The service marks the new-topic entry with id -1, as a number or as a text. */
+export function isNewTopicEntry(id: unknown): boolean {
+  if (typeof id === 'number') return id === -1;
+  if (typeof id === 'string') return id.trim() !== '' && Number(id) === -1;
+  return false;
+}
+
+/** Whether the reply block shows for a topic page's posting right, whatever its type. */
+export function replyBlockShown(canpost: unknown): boolean {
+  return !(canpost === false || canpost === 0 || canpost === '0' || canpost === '');
+}
+
+/** "null" (never logged in) and "" (logged out) both mean no session key is held. */
+export function hasSessionKey(key: unknown): boolean {
+  return typeof key === 'string' && key !== '' && key !== 'null';
+}
+
+function asNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+/**
+ * Topic order: greatest `modified` first. Numbers and numeric texts compare as
+ * numbers, other values as text. A numeric value ranks above a non-numeric one,
+ * so that the order stays total over mixed data (the sort is then well defined).
+ * Equal values compare as 0 and keep their order (Array#sort is stable).
+ */
+export function compareModified(a: RecordData, b: RecordData): number {
+  const x = asNumber(a.modified);
+  const y = asNumber(b.modified);
+  if (x !== null && y !== null) return y - x;
+  if (x !== null) return -1;
+  if (y !== null) return 1;
+  const s = text(a.modified);
+  const t = text(b.modified);
+  return s === t ? 0 : s < t ? 1 : -1;
+}

@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createContext, type AppContext, type AppDeck, type CardId } from '../../app/context';
+import type { CardSpec } from '../../touch/deck';
+import type { Paging, ServiceSource } from '../../touch/data/store';
+import type { RecordData } from '../../touch/data/types';
+import * as newsModule from './news';
+import { createNews, newsArticleHtml, newsRowTpl, OFFLINE_STORE_NAME, PLACEHOLDER_TEXT, type NewsFeature } from './news';
+
+/** The app as far as the news goes: its context and the news feature, made anew for each test. */
+let ctx: AppContext;
+let news: NewsFeature;
+const startFeed = () => news.startFeed();
+const readFirstPage = () => news.readFirstPage();
+/** What the forum does when a list read fails. */
+const showOfflineNews = () => ctx.events.emit('offline');
+const setTabpanel = (deck: AppDeck | null) => {
+  ctx.tabpanel = deck;
+};
+
+type Pending = { paging: Paging; success(value: unknown): void; failure(): void };
+
+/** A news feed whose replies the test gives, in any order. */
+function fakeFeed() {
+  const sent: Pending[] = [];
+  const source: ServiceSource = { send: (paging, h) => void sent.push({ paging, ...h }) };
+  return { source, sent, last: () => sent[sent.length - 1] };
+}
+
+function item(n: number, extra: RecordData = {}): RecordData {
+  const day = String(n).padStart(2, '0');
+  return { title: `Titre ${n}`, date: `2024-03-${day} 10:00:00`, shortDesc: `Résumé ${n}`, fullText: `<p>Texte ${n}</p>`, image: '', credit: '', imgBigStyle: '', imgHomeStyle: '', ...extra };
+}
+/** A page of records, oldest first, so that the sort has work to do. */
+const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(from + i));
+
+function fakeDeck() {
+  const calls: string[] = [];
+  const deck: AppDeck = {
+    activeId: 'newslist',
+    tabBarVisible: true,
+    switchTo(target: CardId, anim) {
+      calls.push(`switch ${target} ${anim ?? '-'}`);
+      (deck as { activeId: string }).activeId = target;
+      return true;
+    },
+    doLayout: () => void calls.push('layout'),
+    showTabBar() {
+      calls.push('show bar');
+      (deck as { tabBarVisible: boolean }).tabBarVisible = true;
+    },
+    hideTabBar() {
+      calls.push('hide bar');
+      (deck as { tabBarVisible: boolean }).tabBarVisible = false;
+    },
+    setTabHidden: () => {},
+  };
+  return { deck, calls };
+}
+
+const stored = () => JSON.parse(localStorage.getItem(OFFLINE_STORE_NAME) ?? 'null') as RecordData[] | null;
+const list = () => ctx.newslistList!;
+const shownTitles = () => list().getStore()!.getRange().map((r) => r.title);
+
+let feed: ReturnType<typeof fakeFeed>;
+let log: ReturnType<typeof vi.spyOn>;
+let cards: CardSpec[];
+
+beforeEach(() => {
+  localStorage.clear();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  ctx = createContext();
+  news = createNews(ctx);
+  news.pageLoad!();
+  feed = fakeFeed();
+  news.newsOnlineStore.setSource(feed.source);
+  cards = [news.cards!.newslist!(), news.cards!.newsdetails!()];
+});
+
+afterEach(() => {
+  log.mockRestore();
+  setTabpanel(null);
+});
+
+describe('the news feed', () => {
+  it('is unbound until the first read ends, and a switch to the copy before the start does nothing', () => {
+    showOfflineNews();
+    expect(ctx.newslistList).toBeNull();
+    startFeed();
+    expect(list().getStore()).toBeNull();
+    expect(feed.sent.map((s) => s.paging)).toEqual([{ start: 0, limit: 10, page: 1 }]);
+  });
+
+  it('goes online on success, newest first, with the copy stored whole', () => {
+    startFeed();
+    feed.last().success(page(1, 10));
+    expect(list().getStore()).toBe(news.newsOnlineStore);
+    expect(shownTitles()[0]).toBe('Titre 10');
+    expect(stored()!.map((r) => r.title)).toEqual(shownTitles());
+    expect(Object.keys(stored()![0]).sort()).toEqual([...newsModule.NEWS_FIELDS].sort());
+    expect(log).toHaveBeenCalledWith('I think we are online');
+    expect(list().rowCount).toBe(10);
+  });
+
+  it('writes the placeholder once, shows it, and drops it at the next success', () => {
+    startFeed();
+    feed.last().failure();
+    readFirstPage();
+    feed.last().failure();
+    expect(log).toHaveBeenCalledWith('I think we are offline');
+    expect(stored()).toEqual([{ ...newsModule.placeholderRecord() }]);
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    expect(list().getStore()!.getRange()).toEqual([newsModule.placeholderRecord()]);
+    expect(list().element.textContent).toContain(PLACEHOLDER_TEXT);
+
+    readFirstPage();
+    feed.last().success(page(1, 3));
+    expect(list().getStore()).toBe(news.newsOnlineStore);
+    expect(stored()!.map((r) => r.shortDesc)).toEqual(['Résumé 3', 'Résumé 2', 'Résumé 1']);
+  });
+
+  it('shows the stored news in stored order after a failure, adding no placeholder', () => {
+    localStorage.setItem(OFFLINE_STORE_NAME, JSON.stringify([item(2), item(9), item(5)]));
+    startFeed();
+    feed.last().failure();
+    expect(shownTitles()).toEqual(['Titre 2', 'Titre 9', 'Titre 5']);
+    expect(stored()).toHaveLength(3);
+  });
+
+  it('keeps both pages in the copy and shows them after a failed third page', () => {
+    startFeed();
+    feed.last().success(page(1, 10));
+    news.newsOnlineStore.nextPage();
+    expect(feed.last().paging).toEqual({ start: 10, limit: 10, page: 2 });
+    feed.last().success(page(11, 10));
+    expect(stored()).toHaveLength(20);
+    news.newsOnlineStore.nextPage();
+    feed.last().failure();
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    expect(shownTitles()).toHaveLength(20);
+    expect(shownTitles()[0]).toBe('Titre 20');
+  });
+
+  it('a next page overtaken by a first-page read: its rows dropped, its failure still logged and shown offline', () => {
+    startFeed();
+    feed.last().success(page(1, 10));
+    news.newsOnlineStore.nextPage();
+    const next = feed.last();
+    readFirstPage();
+    feed.last().success(page(21, 10));
+    log.mockClear();
+    next.failure();
+    expect(log.mock.calls).toEqual([['I think we are offline']]);
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    // The copy of the fresh first page, untouched by the failed old page.
+    expect(shownTitles()).toEqual(page(21, 10).map((r) => r.title).reverse());
+    expect(news.newsOnlineStore.getCount()).toBe(10);
+  });
+
+  it('holds only the first page after two pages and a first-page read, which pages again', () => {
+    startFeed();
+    feed.last().success(page(1, 10));
+    news.newsOnlineStore.nextPage();
+    feed.last().success(page(11, 10));
+    readFirstPage();
+    feed.last().success(page(11, 10));
+    expect(news.newsOnlineStore.getCount()).toBe(10);
+    expect(news.newsOnlineStore.currentPage).toBe(1);
+    expect(stored()).toHaveLength(10);
+    const footer = list().rowsElement.lastElementChild;
+    expect(footer?.classList.contains('tk-list-footer')).toBe(true);
+  });
+
+  it('takes an empty array as a success that empties the copy; a later failure writes the placeholder', () => {
+    startFeed();
+    feed.last().success(page(1, 4));
+    readFirstPage();
+    feed.last().success([]);
+    expect(stored()).toEqual([]);
+    expect(list().getStore()).toBe(news.newsOnlineStore);
+    expect(list().rowCount).toBe(0);
+    readFirstPage();
+    feed.last().failure();
+    expect(stored()).toEqual([newsModule.placeholderRecord()]);
+  });
+
+  it.each([
+    ['an object', { news: [] }],
+    ['an array of texts', ['a', 'b']],
+    ['an array of arrays', [[1], [2]]],
+  ])('counts %s as a failed read that leaves the copy alone', (_name, reply) => {
+    startFeed();
+    feed.last().success(page(1, 2));
+    readFirstPage();
+    feed.last().success(reply);
+    expect(log).toHaveBeenLastCalledWith('I think we are offline');
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    expect(stored()!.map((r) => r.title)).toEqual(['Titre 2', 'Titre 1']);
+  });
+
+  it.each([
+    ['a success answered after a failure', 'failure', 'success'],
+    ['a failure answered after a success', 'success', 'failure'],
+  ])('lets the last outcome decide: %s', (_name, first, second) => {
+    startFeed(); // read A
+    readFirstPage(); // read B
+    const [a, b] = feed.sent;
+    // B answers first, A last.
+    const answer = (p: Pending, how: string) => (how === 'success' ? p.success(page(1, 3)) : p.failure());
+    answer(b, first);
+    answer(a, second);
+    expect(list().getStore()).toBe(second === 'success' ? news.newsOnlineStore : news.newsOfflineStore);
+    expect(stored()).toHaveLength(3);
+  });
+
+  it('switches to the copy on a forum failure without writing it, and a pull-down comes back online', () => {
+    startFeed();
+    feed.last().success(page(1, 5));
+    const before = localStorage.getItem(OFFLINE_STORE_NAME);
+    showOfflineNews();
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    expect(shownTitles()).toEqual(news.newsOnlineStore.getRange().map((r) => r.title));
+    expect(localStorage.getItem(OFFLINE_STORE_NAME)).toBe(before);
+    readFirstPage();
+    feed.last().success(page(1, 5));
+    expect(list().getStore()).toBe(news.newsOnlineStore);
+  });
+
+  it('sends nothing on a resume before the feed has started', () => {
+    readFirstPage();
+    expect(feed.sent).toHaveLength(0);
+  });
+});
+
+describe('news rows and article', () => {
+  it.each([
+    ['missing fields', {}],
+    ['null fields', { title: null, shortDesc: null, image: null, fullText: null, credit: null }],
+    ['nested objects', { title: { a: 1 }, shortDesc: [1, 2], image: { src: 'x' }, fullText: {}, credit: [] }],
+  ])('shows %s as empty text', (_name, rec) => {
+    for (const html of [newsRowTpl(rec), newsArticleHtml(rec)]) {
+      expect(html).not.toMatch(/undefined|null|\[object Object\]|1,2/);
+      expect(html).not.toContain('<img');
+    }
+  });
+
+  it('shows numbers as their text', () => {
+    const html = newsRowTpl({ title: 42, shortDesc: 3.5 });
+    expect(html).toContain('>42</div>');
+    expect(html).toContain('>3.5</div>');
+  });
+
+  it('puts the picture before the title and shortDesc in their own elements', () => {
+    const el = document.createElement('div');
+    el.innerHTML = newsRowTpl({ title: '<b>Un</b></div><div class="x">', shortDesc: 'Deux', image: 'https://img.test/a.jpg?x=1&y="2"' });
+    const row = el.firstElementChild!;
+    expect(row.children[0].getAttribute('src')).toBe('https://img.test/a.jpg?x=1&y="2"');
+    expect(row.querySelector('.news-row-title')!.innerHTML).toBe('<b>Un</b><div class="x"></div>');
+    expect(row.querySelector('.news-row-short')!.textContent).toBe('Deux');
+    expect(row.children).toHaveLength(3);
+  });
+
+  function openFirst(records: RecordData[]) {
+    const { deck, calls } = fakeDeck();
+    setTabpanel(deck);
+    startFeed();
+    feed.last().success(records);
+    list().rowElement(0)?.click();
+    const body = cards[1].element.querySelector('.news-article') as HTMLElement;
+    return { deck, calls, body };
+  }
+
+  it('keeps the harmless rest of hostile markup and runs nothing', () => {
+    const hostile = {
+      title: '<img src=x onerror="window.__ran=1">Titre<script>window.__ran=1</script>',
+      shortDesc: '<a href="javascript:window.__ran=1">lien</a>',
+      fullText: '<p onclick="window.__ran=1">Corps</p><object data="javascript:1"></object>',
+      credit: '<svg onload="window.__ran=1"></svg>Photo',
+      image: 'javascript:window.__ran=1',
+    };
+    const { body } = openFirst([hostile]);
+    const row = list().rowElement(0)!;
+    for (const el of [row, body]) {
+      expect(el.innerHTML).not.toMatch(/onerror|onclick|onload|<script|javascript:|<object/i);
+    }
+    expect(row.textContent).toBe('Titrelien');
+    expect(body.textContent).toBe('TitrePhotoCorps');
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it('lays out the article with the picture block and its own style on top', () => {
+    const { body } = openFirst([
+      item(1, { title: 'Gros <i>titre</i>', image: 'https://img.test/b.jpg', credit: '© Anne', imgBigStyle: 'width: 60%; border: 1px solid red' }),
+    ]);
+    expect(body.querySelector('h1')!.innerHTML).toBe('Gros <i>titre</i>');
+    const block = body.querySelector<HTMLElement>(':scope > .news-picture')!;
+    expect(block.style.width).toBe('60%');
+    expect(block.querySelector('img')!.getAttribute('src')).toBe('https://img.test/b.jpg');
+    expect(block.querySelector('.news-credit')!.textContent).toBe('© Anne');
+    expect(body.querySelector('.news-fulltext')!.innerHTML).toBe('<p>Texte 1</p>');
+  });
+
+  it('cannot break out of the picture block through its style', () => {
+    const { body } = openFirst([item(1, { image: 'https://img.test/b.jpg', imgBigStyle: '"><script>window.__ran=1</script><img src=x onerror=alert(1)>' })]);
+    expect(body.querySelectorAll('script, img[onerror]')).toHaveLength(0);
+    expect(body.querySelectorAll('img')).toHaveLength(1);
+  });
+
+  it('shows neither picture nor credit without an image', () => {
+    const { body } = openFirst([item(1, { credit: 'Crédit seul' })]);
+    expect(body.querySelector('.news-picture')).toBeNull();
+    expect(body.textContent).not.toContain('Crédit seul');
+  });
+
+  it('opens the tapped record with the bar hidden, and Retour slides back with the bar', () => {
+    const { deck, calls, body } = openFirst(page(1, 3));
+    expect(body.querySelector('h1')!.textContent).toBe('Titre 3');
+    expect(calls).toEqual(['hide bar', `switch newsdetails -`, 'layout']);
+    expect(ctx.returnto).toBe('newslist');
+    expect(deck.tabBarVisible).toBe(false);
+
+    calls.length = 0;
+    (cards[1].element.querySelector('button.tk-back') as HTMLButtonElement).click();
+    expect(calls).toEqual(['show bar', `switch newslist slideRight`, 'layout']);
+    expect(deck.tabBarVisible).toBe(true);
+    expect(deck.activeId).toBe('newslist');
+  });
+
+  it('opens a stored record from the copy, and a second article replaces the first', () => {
+    localStorage.setItem(OFFLINE_STORE_NAME, JSON.stringify([item(1, { image: 'https://img.test/c.jpg' }), item(2)]));
+    setTabpanel(fakeDeck().deck);
+    startFeed();
+    feed.last().failure();
+    const body = cards[1].element.querySelector('.news-article') as HTMLElement;
+    list().rowElement(0)!.click();
+    expect(body.querySelector('h1')!.textContent).toBe('Titre 1');
+    expect(body.querySelector('.news-picture')).not.toBeNull();
+    list().rowElement(1)!.click();
+    expect(body.querySelector('h1')!.textContent).toBe('Titre 2');
+    expect(body.querySelector('.news-picture')).toBeNull();
+  });
+
+  it('opens the placeholder as an empty article', () => {
+    const { deck, calls } = fakeDeck();
+    setTabpanel(deck);
+    startFeed();
+    feed.last().failure();
+    list().rowElement(0)!.click();
+    const body = cards[1].element.querySelector('.news-article') as HTMLElement;
+    expect(body.querySelector('h1')!.textContent).toBe('');
+    expect(body.querySelector('.news-picture')).toBeNull();
+    expect(body.textContent).toBe('');
+    expect(calls).toContain(`switch newsdetails -`);
+  });
+});

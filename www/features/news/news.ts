@@ -1,0 +1,246 @@
+// The news: the feed read from the service ten at a time, its copy on the device,
+// the news list that shows one or the other, and the article card.
+import type { AppContext } from '../../app/context';
+import type { Feature } from '../../app/feature';
+import { onListUpdate } from '../../app/pagingrule';
+import { storeSource } from '../../service/requests';
+import { BACK, LOADING, NEWS_OFFLINE, NEWS_PULL, NEWS_TAB, RELEASE_TO_REFRESH } from '../../texts.fr';
+import { deviceBackend, Model, Store } from '../../touch/data/store';
+import type { RecordData } from '../../touch/data/types';
+import type { CardSpec } from '../../touch/deck';
+import { attr, sanitize, text } from '../../touch/html';
+import { ListView } from '../../touch/list';
+import { PagingAddon } from '../../touch/paging';
+import { createPanel, type Panel } from '../../touch/panel';
+import { PullRefresh } from '../../touch/pullrefresh';
+import { createToolbar } from '../../touch/toolbar';
+
+export const NEWS_FIELDS = ['title', 'date', 'shortDesc', 'fullText', 'image', 'credit', 'imgBigStyle', 'imgHomeStyle'] as const;
+export const OFFLINE_STORE_NAME = 'newsOffline';
+export const PLACEHOLDER_TEXT = NEWS_OFFLINE;
+
+const ONLINE_LINE = 'I think we are online';
+const OFFLINE_LINE = 'I think we are offline';
+
+export const News = new Model('News', [...NEWS_FIELDS]);
+
+/** Newest first: the dates are compared as texts, character by character. */
+function byDateDescending(a: RecordData, b: RecordData): number {
+  const x = text(a.date);
+  const y = text(b.date);
+  return x < y ? 1 : x > y ? -1 : 0;
+}
+
+/** A copy holding all eight fields; a field the record lacks is stored as the empty text. */
+function copyNews(rec: RecordData): RecordData {
+  const copy: RecordData = {};
+  for (const f of NEWS_FIELDS) copy[f] = Object.prototype.hasOwnProperty.call(rec, f) ? rec[f] : '';
+  return copy;
+}
+
+export function placeholderRecord(): RecordData {
+  const rec = copyNews({});
+  rec.shortDesc = PLACEHOLDER_TEXT;
+  return rec;
+}
+
+// ---- row and article layouts ----------------------------------------------
+
+// Each field is sanitized on its own so that its markup stays inside its element.
+// Rows are laid out again on every list update: keep the result per record.
+const rowCache = new WeakMap<RecordData, { title: unknown; shortDesc: unknown; image: unknown; html: string }>();
+
+export function newsRowTpl(rec: RecordData): string {
+  const hit = rowCache.get(rec);
+  if (hit && hit.title === rec.title && hit.shortDesc === rec.shortDesc && hit.image === rec.image) return hit.html;
+  const image = text(rec.image);
+  const html =
+    '<div class="news-row">' +
+    (image ? `<img class="news-row-img" src="${attr(image)}" alt="" loading="lazy" decoding="async">` : '') +
+    `<div class="news-row-title">${sanitize(rec.title)}</div>` +
+    `<div class="news-row-short">${sanitize(rec.shortDesc)}</div>` +
+    '</div>';
+  rowCache.set(rec, { title: rec.title, shortDesc: rec.shortDesc, image: rec.image, html });
+  return html;
+}
+
+export function newsArticleHtml(rec: RecordData): string {
+  const image = text(rec.image);
+  const picture = image
+    ? '<div class="news-picture">' +
+      `<img class="news-picture-img" src="${attr(image)}" alt="">` +
+      `<div class="news-credit">${sanitize(rec.credit)}</div>` +
+      '</div>'
+    : '';
+  return (
+    `<h1 class="news-article-title">${sanitize(rec.title)}</h1>` +
+    picture +
+    `<div class="news-fulltext">${sanitize(rec.fullText)}</div>`
+  );
+}
+
+/** Fills the article panel; the record's own picture style goes on as style declarations, never as markup. */
+function fillArticle(panel: Panel, rec: RecordData): void {
+  panel.setHtml(newsArticleHtml(rec));
+  const block = panel.element.querySelector<HTMLElement>(':scope > .news-picture');
+  if (block) block.style.cssText = text(rec.imgBigStyle);
+  panel.element.scrollTop = 0;
+}
+
+// ---- stores and the feed ----------------------------------------------------
+
+function storedCopyEmpty(): boolean {
+  const stored = deviceBackend(OFFLINE_STORE_NAME).read();
+  return !stored || stored.length === 0;
+}
+
+// ---- the feature ----------------------------------------------------------
+
+export interface NewsFeature extends Feature {
+  /** The news feed's store, from page load on. */
+  readonly newsOnlineStore: Store;
+  /** The copy kept on the device, from page load on. */
+  readonly newsOfflineStore: Store;
+  /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
+  showOfflineNews(): void;
+  /** Launch: the news card's list becomes the news list, the outcome steps go on, the first page is read. */
+  startFeed(): void;
+  /** Resume and pull-down: the first page again, whichever store the list shows. */
+  readFirstPage(): void;
+}
+
+export function createNews(ctx: AppContext): NewsFeature {
+  let newsOnlineStore!: Store;
+  let newsOfflineStore!: Store;
+  let started = false;
+  let listOfCard: ListView | null = null;
+  let article: Panel | null = null;
+
+  /** Page load: the two stores; nothing is read yet. */
+  function initNews(): void {
+    newsOfflineStore = new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) });
+    newsOnlineStore = new Store({ model: News, pageSize: 10, sorter: byDateDescending, source: storeSource('newsFeed', {}) });
+  }
+
+  function onSuccess(): void {
+    console.log(ONLINE_LINE);
+    newsOfflineStore.removeAll();
+    newsOfflineStore.add(...newsOnlineStore.getRange().map(copyNews));
+    newsOfflineStore.sync();
+    const list = ctx.newslistList;
+    if (list && list.getStore() !== newsOnlineStore) list.bindStore(newsOnlineStore);
+  }
+
+  function onFailure(): void {
+    console.log(OFFLINE_LINE);
+    if (storedCopyEmpty()) {
+      newsOfflineStore.removeAll();
+      newsOfflineStore.add(placeholderRecord());
+      newsOfflineStore.sync();
+    }
+    showOfflineNews();
+  }
+
+  /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
+  function showOfflineNews(): void {
+    const list = ctx.newslistList;
+    if (!list) return;
+    if (list.getStore() !== newsOfflineStore) list.bindStore(newsOfflineStore);
+    newsOfflineStore.load();
+  }
+
+  /** Launch: the news card's list becomes the news list, the outcome steps go on, the first page is read. */
+  function startFeed(): void {
+    if (!listOfCard) built();
+    ctx.newslistList = listOfCard;
+    if (!started) {
+      started = true;
+      newsOnlineStore.on('load', (success) => (success ? onSuccess() : onFailure()));
+    }
+    newsOnlineStore.load();
+  }
+
+  /** Resume and pull-down: the first page again, whichever store the list shows. */
+  function readFirstPage(): void {
+    // Before the launch nobody would handle the outcome; the launch's own read follows.
+    if (!started) return;
+    newsOnlineStore.load();
+  }
+
+  // ---- cards ------------------------------------------------------------------
+
+  function openArticle(rec: RecordData | undefined): void {
+    const deck = ctx.tabpanel;
+    if (!rec || !article || !deck) return;
+    fillArticle(article, rec);
+    deck.hideTabBar();
+    ctx.returnto = 'newslist';
+    deck.switchTo('newsdetails');
+    deck.doLayout();
+  }
+
+  function back(): void {
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    deck.showTabBar();
+    deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
+    deck.doLayout();
+  }
+
+  /** The news card `newslist` and the article card `newsdetails`, built together. */
+  function buildNewsCards(): [CardSpec, CardSpec] {
+    const list = new ListView({
+      itemTpl: newsRowTpl,
+      onItemTap: (_index, rec) => openArticle(rec),
+      cls: 'news-list',
+      label: NEWS_TAB,
+    });
+    new PagingAddon(list, { loadingText: LOADING, rule: (addon) => onListUpdate(list, addon) });
+    new PullRefresh(list, {
+      onRefresh: readFirstPage,
+      pullText: NEWS_PULL,
+      releaseText: RELEASE_TO_REFRESH,
+      loadingText: LOADING,
+    });
+    listOfCard = list;
+
+    const newsCard = document.createElement('div');
+    newsCard.className = 'news-card';
+    newsCard.append(list.element);
+
+    article = createPanel({ cls: 'news-article', scroll: true });
+    const toolbar = createToolbar({ backText: BACK, onBack: back });
+    const detailsCard = document.createElement('div');
+    detailsCard.className = 'news-details-card';
+    detailsCard.append(toolbar.element, article.element);
+
+    return [
+      { id: 'newslist', title: NEWS_TAB, iconCls: 'list', element: newsCard, scroll: false },
+      { id: 'newsdetails', element: detailsCard, scroll: false },
+    ];
+  }
+
+  let cards: [CardSpec, CardSpec] | null = null;
+  function built(): [CardSpec, CardSpec] {
+    return (cards ??= buildNewsCards());
+  }
+
+  // A list read failed elsewhere (the forum's): the news list shows the copy kept on the device.
+  ctx.events.on('offline', showOfflineNews);
+
+  return {
+    get newsOnlineStore() {
+      return newsOnlineStore;
+    },
+    get newsOfflineStore() {
+      return newsOfflineStore;
+    },
+    showOfflineNews,
+    startFeed,
+    readFirstPage,
+    pageLoad: initNews,
+    cards: { newslist: () => built()[0], newsdetails: () => built()[1] },
+    launch: startFeed,
+    resume: readFirstPage,
+  };
+}

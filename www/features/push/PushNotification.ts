@@ -1,0 +1,105 @@
+// The push bridge: registration with the native push plug-in, arriving messages,
+// the device's push ids and the push preference sent to the service.
+import type { AppContext } from '../../app/context';
+import type { Feature } from '../../app/feature';
+import { addStartupHook, shell } from '../../platform/shell';
+import { kv, secrets } from '../../platform/storage';
+import { sendRequest } from '../../service/requests';
+import { PUSH_ERROR, PUSH_TITLE } from '../../texts.fr';
+import { text } from '../../touch/html';
+import { showMessage } from '../../touch/messagebox';
+
+export type PushCallback = (value?: unknown) => void;
+
+/** What the native layer (or the browser stand-in) reaches under `window.pushNotification`. */
+export interface PushBridge {
+  registerCallback(successCallback: PushCallback, failureCallback: PushCallback): void;
+  notificationCallback(json: string): void;
+}
+
+export class PushNotification implements PushBridge {
+  registerCallback(successCallback: PushCallback, failureCallback: PushCallback): void {
+    shell().exec(successCallback, failureCallback, 'PushNotificationPlugin', 'registerCallback', []);
+  }
+
+  notificationCallback(json: string): void {
+    if (typeof json !== 'string') return;
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return; // not JSON: nothing to show
+    }
+    const msg = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).msg : undefined;
+    showMessage(PUSH_TITLE, text(msg));
+  }
+}
+
+type PushWindow = Window & { pushNotification?: unknown };
+
+function isBridge(value: unknown): value is PushBridge {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as PushBridge).registerCallback === 'function'
+  );
+}
+
+/** The bridge the native layer sees; installed once, during the shell's own start-up. */
+export function installPushNotification(): void {
+  // Queued when the shell has not started yet; run at once when it has.
+  addStartupHook(() => {
+    const w = window as PushWindow;
+    if (w.pushNotification === undefined || w.pushNotification === null) {
+      w.pushNotification = new PushNotification();
+    }
+  });
+}
+
+/** Failure callback of the registration: the plug-in's message after "Error: ". */
+export function error(msg: unknown): void {
+  const detail = msg instanceof Error ? msg.message : text(msg);
+  shell().plainAlert(PUSH_ERROR + detail);
+}
+
+function storedApid(): string {
+  return kv.get('apid') ?? '';
+}
+
+/** Run by the setter whenever a push preference is given, on or off. */
+export function pushSwitch(on: boolean): void {
+  const apid = storedApid();
+  if (!on && apid !== '') {
+    sendRequest('pushOff', { apid }, {});
+    return;
+  }
+  const bridge = (window as PushWindow).pushNotification;
+  // Without a plug-in there is nothing to register with; the service still hears of the id.
+  if (isBridge(bridge)) bridge.registerCallback(() => {}, error);
+  if (apid !== '') {
+    sendRequest('pushOn', { apid, c2dmid: kv.get('c2dmid') }, {});
+  }
+}
+
+/** Tells the service the stored preference, with the stored session key. */
+export function setpushdistant(): void {
+  sendRequest('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' }, {});
+}
+
+/** Entry for the native layer: the push registration id. Sends nothing. */
+export function setc2dmid(c2dmid: string): void {
+  if (typeof c2dmid !== 'string' && typeof c2dmid !== 'number') return;
+  kv.set('c2dmid', String(c2dmid));
+}
+
+export interface PushFeature extends Feature {
+  setc2dmid(c2dmid: string): void;
+  error(msg: unknown): void;
+}
+
+/** The push bridge at page load; the account's push events reach the plug-in and the service. */
+export function createPush(ctx: AppContext): PushFeature {
+  ctx.events.on('pushSwitched', pushSwitch);
+  ctx.events.on('pushPreference', setpushdistant);
+  return { pageLoad: installPushNotification, setc2dmid, error };
+}

@@ -1,0 +1,45 @@
+// Theme selection: one of the toolkit's four sheets, picked from the platform's
+// identification string and placed ahead of the page's own style links.
+import type { Feature } from '../../app/feature';
+
+export type Theme = 'bb6' | 'android' | 'apple' | 'default';
+
+// The sheets keep their names and place in the build, beside the page, which links
+// the android one itself: the same file whether chosen or always loaded.
+function themeUrl(theme: Theme): string {
+  return `./touch/resources/css/${theme}.css`;
+}
+
+/** The first test that holds wins; each looks for the word anywhere, whatever its case. */
+export function chooseTheme(platformString: string): Theme {
+  const s = String(platformString ?? '').toLowerCase();
+  if (s.includes('blackberry')) return 'bb6';
+  if (s.includes('android')) return 'android';
+  if (s.includes('iphone') || s.includes('ipad')) return 'apple';
+  return 'default';
+}
+
+/** Before the first link element of the page, or else at the end of the head. */
+export function placeThemeLink(doc: Document, href: string): HTMLLinkElement {
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  const first = doc.querySelector('link');
+  if (first?.parentNode) first.parentNode.insertBefore(link, first);
+  else (doc.head ?? doc.documentElement).appendChild(link);
+  return link;
+}
+
+export function autotheme(doc: Document = document, ua: string = navigator.userAgent): HTMLLinkElement {
+  const theme = chooseTheme(ua);
+  const link = placeThemeLink(doc, themeUrl(theme));
+  // The theme sheets give their values under this name, so the android sheet that
+  // the page always loads after the chosen one leaves another platform's look alone.
+  doc.documentElement.dataset.tkTheme = theme;
+  return link;
+}
+
+/** Theme selection runs at page load, once, and places the chosen theme's sheet. */
+export function createTheme(doc?: Document, ua?: string): Feature {
+  return { pageLoad: () => void autotheme(doc, ua) };
+}

@@ -1,0 +1,73 @@
+// Every French text that the app shows, in one place: a wording is changed here only.
+// Texts that the service or the tests look for are exact, accents and capitals included.
+// (One constant each, so that the build keeps only those in use, under short names.)
+
+// ---- shared by several screens ----
+export const LOADING = 'Chargement...';
+export const UNAVAILABLE = 'Serveur Indisponible';
+export const BACK = 'Retour';
+export const RELEASE_TO_REFRESH = 'Relâchez pour actualiser';
+
+// ---- news ----
+export const NEWS_TAB = 'News';
+export const NEWS_PULL = 'Tirez vers le bas pour actualiser';
+export const NEWS_OFFLINE =
+  "Votre périphérique n'est pas connecté. Une fois votre périphérique connecté, tirez vers le bas pour charger les news";
+
+// ---- content pages ----
+export const CONTENT_TAB = 'Psy';
+/** Shown at the root when the tree was read empty or could not be read. */
+export const CONTENT_EMPTY = 'Aucune page disponible';
+
+// ---- forum ----
+export const FORUM_TAB = 'Forum';
+export const TOPIC_CARD = 'Topic';
+export const POSTS_CARD = 'Posts';
+export const NEW_TOPIC_CARD = 'Nouveau Sujet';
+export const FORUMS_LABEL = 'Forums';
+export const TOPICS_LABEL = 'Sujets';
+export const FORUM_PULL = 'Tirez pour actualiser';
+export const REPLY = 'Répondre';
+export const POST = 'Poster';
+export const REPLY_NEEDS_LOGIN = 'Vous devez être connecté pour répondre à ce sujet';
+export const GO_LOG_IN = 'Me Connecter';
+export const TOPIC_TITLE = 'Titre';
+export const TOPIC_MESSAGE = 'Message';
+export const NO_REPLY_TEXT = 'Veuillez saisir un message';
+export const NO_TOPIC_TITLE = 'Veuillez Saisir un titre';
+export const NO_TOPIC_MESSAGE = 'Veuillez Saisir un message';
+// The fixed words of the forum and topic rows.
+export const ROW_TOPICS = 'sujets';
+export const ROW_POSTS = 'posts';
+export const ROW_VIEWS = 'vues';
+export const ROW_LAST_ACTIVITY = 'Dernière Activité: ';
+export const ROW_CREATED = 'Créé le ';
+export const ROW_BY = ' par ';
+export const ROW_LAST_POST = 'Dernier Post: ';
+export const ROW_ON = 'Le ';
+
+// ---- account ----
+export const SETTINGS_TAB = 'Paramètres';
+export const LOGIN_LABEL = 'Login';
+export const PASSWORD_LABEL = 'Mot de Passe';
+export const CONNECT = 'Connexion';
+export const NO_LOGIN = 'Veuillez indiquer identifiant';
+export const NO_PASSWORD = 'Veuillez indiquer votre mot de passe';
+export const LOGIN_REFUSED = 'Identifiant et/ou Mot de Passe Incorrect(s)';
+export const NO_ACCOUNT = 'Pas de compte?';
+export const REGISTER = 'Creez un compte';
+export const CONNECTED = 'Vous êtes connecté';
+export const DISCONNECT = 'Deconnexion';
+export const PUSH_SWITCH = 'Push Notification';
+
+// ---- push ----
+/** The title of the message box that shows a push message. */
+export const PUSH_TITLE = 'Selvane';
+/** Before the plug-in's own message when registration fails. */
+export const PUSH_ERROR = 'Error: ';
+
+// ---- About ----
+export const ABOUT_TAB = 'A propos';
+export const ABOUT_LOGO_ALT = 'Tarvik';
+export const ABOUT_MAKER = 'Tarvik : Spécialistes Audiovisuel et Multimédia';
+export const ABOUT_PHONE = 'Tel : ';
