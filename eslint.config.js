@@ -54,7 +54,7 @@ const restricted = (forbid) => [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'site/data/', 'coverage/'] },
+  { ignores: ['dist/', 'dist-site/', '**/node_modules/', 'site/data/', 'coverage/', 'bench/peers/dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

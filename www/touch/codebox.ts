@@ -16,7 +16,6 @@ import { addClasses, el } from './dom';
 import { inertForms, setHtml, text } from './html';
 
 const CLOSE = '</span>';
-const CLOSE_LEN = CLOSE.length;
 const open = (kind: string): string => `<span class="ux-code-${kind}">`;
 
 /** Text built from many small parts, joined a few thousand at a time: one long list of parts
