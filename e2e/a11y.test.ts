@@ -1,0 +1,217 @@
+// Accessibility: axe-core run on every card and state of the app, in each theme.
+// A11Y_TABLE=1 prints what axe found per card (rule ids with their node counts).
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { withEnv } from './setup';
+
+let env: Env;
+withEnv((e) => (env = e));
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+// The contract asks the page to forbid zooming (maximum-scale=1, user-scalable=no), which
+// axe reports as `meta-viewport`; it is the one rule left out.
+const IGNORED = new Set(['meta-viewport']);
+
+export const UA = {
+  default: undefined,
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  apple: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  bb6: 'Mozilla/5.0 (BlackBerry; U; BlackBerry 9800; fr) AppleWebKit/534.1+ (KHTML, like Gecko) Version/6.0.0.141 Mobile Safari/534.1+',
+} as const;
+export type ThemeName = keyof typeof UA;
+
+interface AxeResult {
+  id: string;
+  impact: string | null;
+  nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+}
+
+/** The violations axe finds on the page as it stands, but the ignored rule. */
+async function audit(page: Page): Promise<AxeResult[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }));
+  });
+  return found.filter((v) => !IGNORED.has(v.id));
+}
+
+/** A phone-sized context that lets the test add axe's script under the page's script policy. */
+async function phone(ua: string | undefined, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
+  return env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    userAgent: ua,
+    locale: 'fr-FR',
+    bypassCSP: true,
+    reducedMotion: 'reduce',
+    colorScheme,
+  });
+}
+
+/** The card shown, once no card is sliding. */
+async function onCard(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((card) => {
+    const el = document.getElementById(card);
+    if (!el || el.hidden || el.style.transform !== '') return false;
+    return [...document.querySelectorAll('.tk-card')].every((c) => c.contains(el) || (c as HTMLElement).hidden);
+  }, id);
+}
+
+const tree = (page: Page) => page.locator('#nestedList .tk-nl-pane:not([hidden]):not([aria-hidden="true"])');
+
+async function treeRow(page: Page, label: string): Promise<void> {
+  await tree(page).locator('.tk-nl-item').getByText(label, { exact: true }).click();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('#nestedList .tk-nl-pane')].every((p) => p.style.transform === ''),
+  );
+}
+
+async function treeBack(page: Page): Promise<void> {
+  await page.locator('#nestedList .tk-toolbar .tk-back').click();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('#nestedList .tk-nl-pane')].every((p) => p.style.transform === ''),
+  );
+}
+
+const row = (page: Page, card: string, text: string) => page.locator(`#${card} .tk-list-item`).filter({ hasText: text }).first();
+
+async function back(page: Page, card: string): Promise<void> {
+  await page.locator(`#${card} .tk-back`).click();
+}
+
+/** Visits every card and state; `check` is called at each with the state's name. */
+export async function tour(page: Page, check: (state: string) => Promise<void>): Promise<void> {
+  await waitForDeck(page);
+  await page.locator('#newslist .tk-list-item').nth(9).waitFor();
+  await check('news list');
+
+  await page.locator('#newslist .tk-list-item').first().click();
+  await onCard(page, 'newsdetails');
+  await check('article');
+  await back(page, 'newsdetails');
+  await onCard(page, 'newslist');
+
+  await tapTab(page, 'Psy');
+  await onCard(page, 'nestedList');
+  await tree(page).locator('.tk-nl-item').first().waitFor();
+  await check('tree, top level');
+  await treeRow(page, 'Le cabinet');
+  await check('tree, second level');
+  await treeRow(page, "L'équipe");
+  await check('tree, third level');
+  await treeRow(page, 'Claire Morel, psychologue clinicienne');
+  await page.locator('#nestedList #tkcontent h1').waitFor();
+  await check('page viewer');
+  for (let i = 0; i < 3; i++) await treeBack(page);
+  await treeRow(page, 'Informations pratiques');
+  await treeRow(page, 'Nous contacter');
+  await page.locator('#nestedList #tk_simplecontact').waitFor();
+  await check('contact form page');
+
+  await tapTab(page, 'Forum');
+  await onCard(page, 'forum');
+  await row(page, 'forum', 'Vie du cabinet').waitFor();
+  await check('forum list');
+  await row(page, 'forum', 'Vie du cabinet').click();
+  await onCard(page, 'topic');
+  await row(page, 'topic', 'Stationnement').waitFor();
+  await check('topic list, visitor');
+  await row(page, 'topic', 'Stationnement').click();
+  await onCard(page, 'posts');
+  await check('topic page, visitor');
+
+  await page.locator('#posts').getByRole('button', { name: 'Me Connecter' }).click();
+  await onCard(page, 'parametres');
+  await check('settings, logged out');
+  await page.locator('#parametres input[name="username"]').fill(DEMO.login);
+  await page.locator('#parametres input[name="password"]').fill(DEMO.password);
+  await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
+  await onCard(page, 'parametreslogged');
+  await check('settings, logged in');
+
+  await tapTab(page, 'Forum');
+  await onCard(page, 'forum');
+  await row(page, 'forum', 'Vie du cabinet').click();
+  await onCard(page, 'topic');
+  await row(page, 'topic', 'Nouveau sujet').waitFor();
+  await check('topic list, member');
+  await row(page, 'topic', 'Stationnement').click();
+  await onCard(page, 'posts');
+  await page.locator('#posts textarea[name="message"]').waitFor({ state: 'visible' });
+  await check('topic page, member');
+  await back(page, 'posts');
+  await onCard(page, 'topic');
+  await row(page, 'topic', 'Nouveau sujet').click();
+  await onCard(page, 'newTopic');
+  await check('new topic');
+  await back(page, 'newTopic');
+  await onCard(page, 'topic');
+  await back(page, 'topic');
+  await onCard(page, 'forum');
+
+  await tapTab(page, 'A propos');
+  await onCard(page, 'aboutPanel');
+  await check('About');
+
+  await page.evaluate(() => {
+    const w = window as unknown as { pushNotification: { notificationCallback(json: string): void } };
+    w.pushNotification.notificationCallback(JSON.stringify({ msg: 'Le cabinet sera fermé le 1er mai.' }));
+  });
+  await page.getByRole('dialog').waitFor();
+  await check('message box');
+  await page.getByRole('dialog').getByRole('button').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  env.proxy.down();
+  await page.reload();
+  await waitForDeck(page);
+  await page.locator('#newslist .tk-list-item').nth(9).waitFor();
+  await check('news list, offline copy');
+  await tapTab(page, 'Forum');
+  await onCard(page, 'forum');
+  await check('forum list, offline');
+  env.proxy.up();
+}
+
+function table(rows: Map<string, AxeResult[]>): string {
+  const lines = [...rows].map(([state, found]) => {
+    const rules = found.map((v) => `${v.id} (${v.impact}, ${v.nodes.length})`).join(', ');
+    return `| ${state} | ${rules || 'none'} |`;
+  });
+  return ['| card / state | violations (impact, nodes) |', '|---|---|', ...lines].join('\n');
+}
+
+describe('accessibility under axe', () => {
+  const schemes = ['light'] as const;
+  for (const scheme of schemes) {
+    for (const theme of Object.keys(UA) as ThemeName[]) {
+      it(`finds nothing on any card, theme ${theme}, ${scheme}`, async () => {
+        const context = await phone(UA[theme], scheme);
+        try {
+          const page = await env.open({ context });
+          const found = new Map<string, AxeResult[]>();
+          await tour(page, async (state) => {
+            found.set(state, await audit(page));
+          });
+          if (process.env.A11Y_TABLE) console.log(`\n${theme}, ${scheme}\n${table(found)}`);
+          const failing = [...found].filter(([, v]) => v.length > 0);
+          expect(
+            Object.fromEntries(failing.map(([s, v]) => [s, v.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)])),
+          ).toEqual({});
+        } finally {
+          await context.close();
+        }
+      });
+    }
+  }
+});
