@@ -183,6 +183,61 @@ export async function tour(page: Page, check: (state: string) => Promise<void>):
   env.proxy.up();
 }
 
+/** Presses Tab until the focused element matches, at most `max` times. */
+async function tabTo(page: Page, selector: string, max = 30): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return;
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+describe('keyboard', () => {
+  it('opens news, forum and topic rows, buttons named by their titles, and pages with "Charger plus"', async () => {
+    const context = await phone(undefined, 'light');
+    try {
+      const page = await env.open({ context });
+      await waitForDeck(page);
+      const news = page.locator('#newslist .tk-list-item');
+      await news.nth(9).waitFor();
+      const title = (await news.first().locator('.news-row-title').innerText()).trim();
+      // The row holds one button, named by its title alone.
+      expect(await news.first().getByRole('button').count()).toBe(1);
+      expect(await news.first().getByRole('button', { name: title, exact: true }).count()).toBe(1);
+
+      await tabTo(page, '#newslist .tk-list-control');
+      await page.keyboard.press('Enter');
+      await onCard(page, 'newsdetails');
+      expect((await page.locator('#newsdetails h1').innerText()).toLowerCase()).toBe(title.toLowerCase());
+      await tabTo(page, '#newsdetails .tk-back');
+      await page.keyboard.press('Enter');
+      await onCard(page, 'newslist');
+
+      // Past the rows, the footer: a button that reads the next page (coming into view, it may
+      // already have asked by itself; the Enter then adds nothing).
+      expect(await page.locator('#newslist').getByRole('button', { name: 'Charger plus', exact: true }).count()).toBe(1);
+      await tabTo(page, '#newslist .tk-list-footer [role="button"]');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => news.count()).toBe(20);
+
+      await tapTab(page, 'Forum');
+      await onCard(page, 'forum');
+      const forum = page.locator('#forum').getByRole('button', { name: 'Vie du cabinet', exact: true });
+      await forum.waitFor();
+      await forum.focus();
+      await page.keyboard.press(' ');
+      await onCard(page, 'topic');
+      const topic = page.locator('#topic').getByRole('button', { name: 'Stationnement autour du cabinet', exact: true });
+      await topic.waitFor();
+      await topic.focus();
+      await page.keyboard.press('Enter');
+      await onCard(page, 'posts');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 function table(rows: Map<string, AxeResult[]>): string {
   const lines = [...rows].map(([state, found]) => {
     const rules = found.map((v) => `${v.id} (${v.impact}, ${v.nodes.length})`).join(', ');

@@ -342,6 +342,7 @@ export function buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec] {
   });
   new PagingAddon(topicList, {
     loadingText: LOADING,
+    moreText: 'Charger plus',
     rule: (addon) => onListUpdate(topicList, addon),
   });
   new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });

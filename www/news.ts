@@ -188,7 +188,7 @@ export function buildNewsCards(): [CardSpec, CardSpec] {
     cls: 'news-list',
     label: 'News',
   });
-  new PagingAddon(list, { loadingText: 'Chargement...', rule: (addon) => onListUpdate(list, addon) });
+  new PagingAddon(list, { loadingText: 'Chargement...', moreText: 'Charger plus', rule: (addon) => onListUpdate(list, addon) });
   new PullRefresh(list, {
     onRefresh: readFirstPage,
     pullText: 'Tirez vers le bas pour actualiser',
