@@ -1,10 +1,12 @@
 // Accessibility: axe-core run on every card and state of the app, in each theme.
-// A11Y_TABLE=1 prints what axe found per card (rule ids with their node counts).
+// A11Y_TABLE=1 prints what axe found per card (rule ids with their node counts);
+// A11Y_SHOTS=1 keeps a screenshot of every state, per theme, scheme and width, under /tmp/shots/a11y.
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO, tapTab, waitForDeck, type Env } from './harness';
-import { withEnv } from './setup';
+import { SHOTS, withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => (env = e));
@@ -236,6 +238,75 @@ describe('keyboard', () => {
       await context.close();
     }
   });
+});
+
+/** With A11Y_SHOTS=1, a screenshot of the state for a person to look at. */
+async function shot(page: Page, set: string, state: string): Promise<void> {
+  if (!process.env.A11Y_SHOTS) return;
+  mkdirSync(`${SHOTS}/a11y/${set}`, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/a11y/${set}/${state.replace(/[^a-z0-9]+/gi, '-')}.png` });
+}
+
+interface Miss {
+  what: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Controls on screen smaller than 44 x 44 px, and labels cut short. A row is the target of its
+ * title's button, a check box's row (label and box) its target; links inside the service's text
+ * (rows, article, pages, topic) run inline with it and are left out.
+ */
+async function measure(page: Page): Promise<{ small: Miss[]; cut: string[] }> {
+  return page.evaluate(() => {
+    const shown = (el: Element): boolean => {
+      if (el.closest('[hidden], [aria-hidden="true"], [inert]')) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const describe = (el: Element): string =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const inText = '.tk-list-item a, .news-article a, .ux-code a, .topic-area a';
+    const controls = document.querySelectorAll(
+      'button, [role="button"], [role="tab"], a[href], input, textarea, select, .tk-list-item, .tk-nl-item',
+    );
+    const small: Miss[] = [];
+    for (const el of controls) {
+      if (el.matches('.tk-list-control') || el.matches(inText) || !shown(el)) continue;
+      const target = el.matches('input[type="checkbox"]') ? (el.closest('.tk-field') ?? el) : el;
+      const r = target.getBoundingClientRect();
+      if (r.width < 44 - 0.5 || r.height < 44 - 0.5) small.push({ what: describe(el), width: Math.round(r.width), height: Math.round(r.height) });
+    }
+    const cut = [...document.querySelectorAll('.tk-tab-label, .tk-back-text, .tk-toolbar-title > span')]
+      .filter((el) => shown(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
+      .map(describe);
+    return { small, cut };
+  });
+}
+
+describe('tap targets and narrow screens', () => {
+  for (const [width, height] of [
+    [390, 844],
+    [320, 568],
+  ]) {
+    it.each(Object.keys(UA) as ThemeName[])(`gives every control 44 x 44 px and cuts no label, at ${width} x ${height}, theme %s`, async (theme) => {
+      const context = await phone(UA[theme], 'light');
+      try {
+        const page = await env.open({ context });
+        await page.setViewportSize({ width, height });
+        const found: Record<string, { small: Miss[]; cut: string[] }> = {};
+        await tour(page, async (state) => {
+          await shot(page, `${theme}-light-${width}`, state);
+          const m = await measure(page);
+          if (m.small.length || m.cut.length) found[state] = m;
+        });
+        expect(found).toEqual({});
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
 
 function table(rows: Map<string, AxeResult[]>): string {
