@@ -309,6 +309,100 @@ describe('tap targets and narrow screens', () => {
   }
 });
 
+/** Boxes on screen that run into their neighbours, and scrollers that spill sideways. */
+async function overlaps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (el: Element): boolean => {
+      if (el.closest('[hidden], [aria-hidden="true"], [inert]')) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const name = (el: Element) => `${el.className} "${(el.textContent ?? '').trim().slice(0, 24)}"`;
+    const groups = [
+      '.tk-list-item, .tk-list-footer',
+      '.tk-nl-item',
+      '.tk-form > *',
+      '.tk-tab',
+      '.tk-toolbar > *',
+      '.tk-field > *',
+      '.tk-msgbox > *',
+    ];
+    const out: string[] = [];
+    for (const sel of groups) {
+      const boxes = [...document.querySelectorAll(sel)].filter(shown).map((el) => ({ el, r: el.getBoundingClientRect() }));
+      for (let i = 0; i < boxes.length; i++) {
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i].r;
+          const b = boxes[j].r;
+          const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (w > 1 && h > 1) out.push(`${name(boxes[i].el)} overlaps ${name(boxes[j].el)}`);
+        }
+      }
+    }
+    for (const el of document.querySelectorAll('.tk-card, .tk-list-scroll, .tk-nl-pane, .tk-tabbar, .tk-toolbar')) {
+      if (shown(el) && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} spills sideways (${el.scrollWidth} > ${el.clientWidth})`);
+    }
+    return out;
+  });
+}
+
+describe('motion and text size', () => {
+  it('slides under no motion setting, switches at once under reduced motion', async () => {
+    for (const [motion, animated] of [
+      ['no-preference', true],
+      ['reduce', false],
+    ] as const) {
+      const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: motion });
+      try {
+        const page = await env.open({ context });
+        await waitForDeck(page);
+        await page.locator('#newslist .tk-list-item').first().waitFor();
+        // Read in the same task as the tap: an instant switch has already ended.
+        const after = await page.evaluate(() => {
+          (document.querySelector('#newslist .tk-list-item') as HTMLElement).click();
+          const list = document.getElementById('newslist')!;
+          return { sliding: document.querySelector('.tk-anim') !== null, listShown: !list.hidden };
+        });
+        expect(after).toEqual({ sliding: animated, listShown: animated });
+        await onCard(page, 'newsdetails');
+        await back(page, 'newsdetails');
+        await onCard(page, 'newslist');
+        await tapTab(page, 'Psy');
+        await onCard(page, 'nestedList');
+        await tree(page).locator('.tk-nl-item').first().waitFor();
+        const treeSlides = await page.evaluate(() => {
+          (document.querySelector('#nestedList .tk-nl-item') as HTMLElement).click();
+          return document.querySelector('#nestedList .tk-anim') !== null;
+        });
+        expect(treeSlides).toBe(animated);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  it.each(Object.keys(UA) as ThemeName[])('scales text to twice its size without overlap on any card, theme %s', async (theme) => {
+    const context = await phone(UA[theme], 'light');
+    try {
+      const page = await env.open({ context });
+      // What a system text size of 200% gives the page: a root font size twice the default.
+      await page.addStyleTag({ content: 'html { font-size: 200% }' });
+      const found: Record<string, string[]> = {};
+      await tour(page, async (state) => {
+        if (state.includes('offline')) await page.addStyleTag({ content: 'html { font-size: 200% }' });
+        expect(await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.tk-deck')!).fontSize))).toBeGreaterThanOrEqual(32);
+        await shot(page, `${theme}-light-390-text200`, state);
+        const bad = await overlaps(page);
+        if (bad.length) found[state] = bad;
+      });
+      expect(found).toEqual({});
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 function table(rows: Map<string, AxeResult[]>): string {
   const lines = [...rows].map(([state, found]) => {
     const rules = found.map((v) => `${v.id} (${v.impact}, ${v.nodes.length})`).join(', ');
