@@ -4,6 +4,8 @@
 
 // ---- shared by several screens ----
 export const LOADING = 'Chargement...';
+/** The paging footer of a list, as a control. */
+export const LOAD_MORE = 'Charger plus';
 export const UNAVAILABLE = 'Serveur Indisponible';
 export const BACK = 'Retour';
 export const RELEASE_TO_REFRESH = 'Relâchez pour actualiser';

@@ -36,6 +36,29 @@ describe('Deck', () => {
     expect(deck.element.querySelector('.tk-tab-icon.info')).not.toBeNull();
   });
 
+  it('puts the cards in the main landmark and the tab bar in a navigation landmark; a form card gets a box as its panel', () => {
+    const parent = document.createElement('div');
+    document.body.appendChild(parent);
+    const form = document.createElement('form');
+    form.innerHTML = '<input name="x">';
+    const plain = document.createElement('div');
+    const deck = new Deck(parent, [
+      { id: 'plain', title: 'Plain', element: plain },
+      { id: 'login', title: 'Login', element: form },
+    ]);
+    expect(deck.body.tagName).toBe('MAIN');
+    expect(deck.tabBar.parentElement!.tagName).toBe('NAV');
+    expect(deck.cardElement(0)).toBe(plain);
+    const box = deck.cardElement(1)!;
+    expect(box.tagName).toBe('DIV');
+    expect([box.id, box.getAttribute('role'), box.hidden]).toEqual(['login', 'tabpanel', true]);
+    expect(form.parentElement).toBe(box);
+    expect(form.hasAttribute('role')).toBe(false);
+    deck.switchTo('login', 'none');
+    expect(visibleCards(deck)).toEqual(['login']);
+    expect(document.querySelector('#login input[name="x"]')).not.toBeNull();
+  });
+
   it.each([
     ['by index', 2],
     ['by id', 'card2'],

@@ -76,6 +76,14 @@ export function slide(outgoing: HTMLElement, incoming: HTMLElement, from: 'right
   return { finish: end };
 }
 
+/** A form may not take the tab panel role: it goes into a plain box that does. */
+function cardRoot(element: HTMLElement): HTMLElement {
+  if (!(element instanceof HTMLFormElement)) return element;
+  const box = el('div', 'tk-card-box');
+  box.append(element);
+  return box;
+}
+
 function runHook(card: CardSpec): void {
   attempt(`onBeforeShow of card ${card.id} failed`, () => card.onBeforeShow?.());
 }
@@ -90,6 +98,8 @@ export class Deck {
 
   readonly #cards: CardSpec[];
   readonly #tabs: HTMLButtonElement[] = [];
+  /** Each card's root: its element, or the box around it when the element cannot be a tab panel. */
+  readonly #roots: HTMLElement[] = [];
   #active = -1;
   /** The running slide and its cards; `painted` once a frame of it has reached the screen. */
   #sliding: { run: Slide; from: number; to: number; painted: boolean } | null = null;
@@ -97,14 +107,17 @@ export class Deck {
   constructor(parent: HTMLElement, cards: CardSpec[]) {
     this.#cards = cards.slice();
     this.element = el('div', 'tk-deck');
-    this.body = el('div', 'tk-deck-body', this.element);
-    this.tabBar = el('div', 'tk-tabbar', this.element);
+    // Landmarks: the cards are the page's main content, the tab bar its navigation.
+    this.body = el('main', 'tk-deck-body', this.element);
+    const nav = el('nav', 'tk-tabnav', this.element);
+    this.tabBar = el('div', 'tk-tabbar', nav);
     this.tabBar.setAttribute('role', 'tablist');
     this.tabBar.setAttribute('aria-orientation', 'horizontal');
     this.tabBar.addEventListener('keydown', (e) => this.#onTabKey(e));
 
     this.#cards.forEach((card, i) => {
-      const root = card.element;
+      const root = cardRoot(card.element);
+      this.#roots.push(root);
       root.id = card.id;
       root.classList.add('tk-card', card.scroll === false ? 'tk-card-fixed' : 'tk-card-scroll');
       root.setAttribute('role', 'tabpanel');
@@ -161,7 +174,7 @@ export class Deck {
   }
 
   cardElement(index: number): HTMLElement | undefined {
-    return this.#cards[index]?.element;
+    return this.#roots[index];
   }
 
   tabButton(index: number): HTMLButtonElement | undefined {
@@ -196,9 +209,9 @@ export class Deck {
     this.#active = to;
     const shown = unpainted >= 0 ? unpainted : from;
     const focused = this.element.ownerDocument.activeElement;
-    const moveFocus = [from, shown].some((i) => i >= 0 && this.#cards[i].element.contains(focused));
-    const outgoing = shown >= 0 && shown !== to ? this.#cards[shown].element : null;
-    const incoming = this.#cards[to].element;
+    const moveFocus = [from, shown].some((i) => i >= 0 && this.#roots[i].contains(focused));
+    const outgoing = shown >= 0 && shown !== to ? this.#roots[shown] : null;
+    const incoming = this.#roots[to];
 
     if (outgoing && anim !== 'none' && animationsOn()) {
       const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
@@ -219,11 +232,11 @@ export class Deck {
 
   /** Brings the screen in line with the deck's state: shown card, tab bar, selected tab. */
   doLayout(): void {
-    this.#cards.forEach((card, i) => {
+    this.#roots.forEach((root, i) => {
       const shown = i === this.#active;
       const inSlide = this.#sliding !== null && (i === this.#sliding.from || i === this.#sliding.to);
-      if (!inSlide) card.element.hidden = !shown;
-      ariaHidden(card.element, !shown);
+      if (!inSlide) root.hidden = !shown;
+      ariaHidden(root, !shown);
     });
     let focusable: HTMLButtonElement | undefined = this.#tabs[this.#active];
     if (!focusable || focusable.hidden) focusable = this.#tabs.find((t) => !t.hidden);

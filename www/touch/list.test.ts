@@ -16,6 +16,35 @@ afterEach(() => {
   delete (window as any).hit;
 });
 
+const control = (l: ListView, i: number) => l.rowElement(i)!.querySelector<HTMLElement>('.tk-list-control')!;
+
+describe('row controls', () => {
+  it.each([
+    ['a bold title line', '<div><b>Forum  A</b></div><div><i>about it</i></div><div><b>3</b> sujets</div>', 'b', 'Forum  A'],
+    ['an icon then the title', '<div><img src="x.png" alt="nouveau"><b>Nouveau sujet</b></div>', 'b', 'Nouveau sujet'],
+    ['a title block beside a picture', '<div><img alt=""><div class="t">Titre <i>long</i></div><div>Résumé</div></div>', 'div.t', 'Titre long'],
+    ['an empty title: the next line', '<div><div class="t"></div><div>Texte seul</div></div>', 'div', 'Texte seul'],
+    ['plain text', 'Juste du texte', '.tk-list-item', 'Juste du texte'],
+  ])('makes the row title a button: %s', (_n, html, holder, name) => {
+    const list = mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) }));
+    const buttons = list.rowElement(0)!.querySelectorAll('[role="button"]');
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0].parentElement!.matches(holder)).toBe(true);
+    expect(buttons[0].textContent).toBe(name);
+    expect(list.rowElement(0)!.textContent).toBe(new DOMParser().parseFromString(html, 'text/html').body.textContent);
+  });
+
+  it('keeps the control of an unchanged row and makes a new one for a changed row', () => {
+    const s = new FakeStore(recs(2));
+    const list = mount(new ListView({ itemTpl: (r) => `<b>${r.title}</b><div>détail</div>`, store: s }));
+    const first = control(list, 0);
+    s.set([{ title: 'r0' }, { title: 'autre' }, { title: 'r2' }]);
+    expect(control(list, 0)).toBe(first);
+    expect([1, 2].map((i) => control(list, i).textContent)).toEqual(['autre', 'r2']);
+    expect(list.rowElement(1)!.querySelectorAll('.tk-list-control')).toHaveLength(1);
+  });
+});
+
 describe('binding', () => {
   it('shows one row per record and follows rebinding to another store or none', () => {
     const a = new FakeStore(recs(3));
@@ -167,20 +196,20 @@ describe('taps', () => {
 
   it.each(['Enter', ' '])('taps the focused row with the %j key', (key) => {
     const { list, onItemTap } = setup();
-    const row = list.rowElement(2)!;
-    row.focus();
-    row.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const button = control(list, 2);
+    button.focus();
+    button.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     expect(onItemTap).toHaveBeenCalledWith(2, expect.objectContaining({ title: 'r2' }));
   });
 
   it('keeps one row in the tab order and moves between rows with the arrows', () => {
     const { list } = setup();
-    const tabbable = () => Array.from(list.rowsElement.children).filter((el) => (el as HTMLElement).tabIndex === 0);
-    expect(tabbable()).toEqual([list.rowElement(0)]);
-    list.rowElement(0)!.focus();
-    list.rowElement(0)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
-    expect(document.activeElement).toBe(list.rowElement(1));
-    expect(tabbable()).toEqual([list.rowElement(1)]);
+    const tabbable = () => Array.from(list.rowsElement.querySelectorAll<HTMLElement>('[tabindex]')).filter((el) => el.tabIndex === 0);
+    expect(tabbable()).toEqual([control(list, 0)]);
+    control(list, 0).focus();
+    control(list, 0).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.activeElement).toBe(control(list, 1));
+    expect(tabbable()).toEqual([control(list, 1)]);
   });
 
   it.each([

@@ -25,6 +25,23 @@ const TAP_SLOP = 10;
 // Compatibility mouse events follow a touch; they must not restart the press tracking.
 const TOUCH_MOUSE_GAP_MS = 800;
 
+const hasText = (n: Node): boolean => (n.textContent ?? '').trim() !== '';
+
+/**
+ * The element that holds a row's first line (its title, in bold or in a block of its own):
+ * going down from the row, while the element has no text of its own, into its first child
+ * that holds text. The row itself when it has text of its own or none at all.
+ */
+export function titleElement(row: Element): Element {
+  let node = row;
+  for (;;) {
+    if ([...node.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && hasText(c))) return node;
+    const next = [...node.children].find(hasText);
+    if (!next) return node;
+    node = next;
+  }
+}
+
 export class ListView<R extends RecordData = RecordData> implements Component {
   readonly element: HTMLElement;
   /** The element that scrolls vertically. */
@@ -41,6 +58,8 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   readonly #rows: HTMLElement[] = [];
   /** The template output last shown in each row, before sanitizing. */
   readonly #shown: string[] = [];
+  /** Each row's control: the button around its title, which takes the focus and the keys. */
+  readonly #controls = new WeakMap<Element, HTMLElement>();
   readonly #index = new WeakMap<Element, number>();
   readonly #hooks: Array<() => void> = [];
   #tabStop: HTMLElement | null = null;
@@ -68,7 +87,6 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
     this.#rowProto = el('div', 'tk-list-item');
     this.#rowProto.setAttribute('role', 'listitem');
-    this.#rowProto.tabIndex = -1;
 
     this.#listen();
     if (opts.store) this.bindStore(opts.store);
@@ -161,14 +179,36 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     }
 
     if (this.#emptyEl) this.#emptyEl.hidden = !(store && count === 0);
+    this.#markControls();
     this.#placeTabStop(this.#tabIndexWanted);
 
     for (const fn of this.#hooks.slice()) attempt('list update hook failed', fn);
   }
 
+  /**
+   * A row opens something, so its title becomes a button (named by the title alone, the rest
+   * of the row read as text); a tap anywhere on the row still opens it. Rows whose HTML was
+   * not replaced keep their control.
+   */
+  #markControls(): void {
+    for (const row of this.#rows) {
+      const had = this.#controls.get(row);
+      if (had && row.contains(had)) continue;
+      const title = titleElement(row);
+      const control = document.createElement('span');
+      control.className = 'tk-list-control';
+      control.setAttribute('role', 'button');
+      control.tabIndex = -1;
+      control.append(...title.childNodes);
+      title.append(control);
+      this.#controls.set(row, control);
+    }
+  }
+
   /** One row takes part in the tab order; arrows move between rows. */
   #placeTabStop(i: number): void {
-    const el = this.#rows.length ? this.#rows[Math.max(0, Math.min(i, this.#rows.length - 1))] : null;
+    const row = this.#rows.length ? this.#rows[Math.max(0, Math.min(i, this.#rows.length - 1))] : null;
+    const el = row ? (this.#controls.get(row) ?? null) : null;
     if (el === this.#tabStop) return;
     if (this.#tabStop) this.#tabStop.tabIndex = -1;
     this.#tabStop = el;
@@ -292,7 +332,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
     this.rowsElement.addEventListener('keydown', (e) => {
       const row = this.#rowOf(e.target);
-      if (!row || e.target !== row) return;
+      if (!row || e.target !== this.#controls.get(row)) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
         if (!e.repeat) this.#tap(row);
@@ -301,7 +341,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       const next = keyMove(e.key, this.#index.get(row)!, this.#rows.length, 'ArrowUp', 'ArrowDown', false);
       if (next < 0) return;
       e.preventDefault();
-      this.#rows[next]?.focus();
+      this.#controls.get(this.#rows[next])?.focus();
     });
   }
 }

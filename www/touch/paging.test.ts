@@ -50,6 +50,25 @@ describe('footer', () => {
     expect(addon.footerShown).toBe(false);
   });
 
+  it('holds a button in the tab order: Enter, Space or a tap asks for the next page, once while it is read', () => {
+    const { list, addon } = setup({ moreText: 'Charger plus', rule: () => {} });
+    const s = new FakeStore(recs(10));
+    list.bindStore(s);
+    addon.placeFooter();
+    const f = addon.footer!.querySelector<HTMLElement>('[role="button"]')!;
+    expect([addon.footer!.getAttribute('role'), f.tabIndex, f.textContent]).toEqual(['listitem', 0, 'Charger plus']);
+    f.focus();
+    for (const key of ['Enter', ' ']) f.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    expect(s.nextPageCalls).toBe(1);
+    expect(f.textContent).toBe('Loading');
+    addon.loading = false;
+    expect(f.textContent).toBe('Charger plus');
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    f.dispatchEvent(space);
+    expect(space.defaultPrevented).toBe(true);
+    expect(s.nextPageCalls).toBe(2);
+  });
+
   it('shows the loading look while the loading flag is set', () => {
     const { list, addon } = setup({ rule: () => {} });
     addon.placeFooter();

@@ -5,8 +5,10 @@ import { attempt, el } from './dom';
 import type { ListView } from './list';
 
 export interface PagingOptions {
-  /** The footer's text. The footer asks for the next page by itself when it comes near the view. */
+  /** The footer's text while a page is read. The footer asks for the next page by itself when it comes near the view. */
   loadingText: string;
+  /** The footer's text while no page is read (default: `loadingText`); a tap or Enter / Space asks for the next page. */
+  moreText?: string;
   /**
    * Runs after each list update: it places or hides the footer and clears `loading`
    * (a rule that throws has `loading` cleared for it).
@@ -24,6 +26,7 @@ export class PagingAddon {
 
   readonly #opts: PagingOptions;
   #isLoading = false;
+  #footerText: HTMLElement | null = null;
   #observer: IntersectionObserver | null = null;
   readonly #offUpdate: () => void;
 
@@ -41,6 +44,7 @@ export class PagingAddon {
     this.#isLoading = !!value;
     this.footer?.classList.toggle('tk-list-footer-loading', this.#isLoading);
     this.footer?.setAttribute('aria-busy', String(this.#isLoading));
+    if (this.#footerText) this.#footerText.textContent = this.#isLoading ? this.#opts.loadingText : (this.#opts.moreText ?? this.#opts.loadingText);
     if (this.#isLoading) this.list.rowsElement.setAttribute('aria-busy', 'true');
     else this.list.rowsElement.removeAttribute('aria-busy');
   }
@@ -55,8 +59,17 @@ export class PagingAddon {
     const f = el('div', 'tk-list-footer');
     f.setAttribute('role', 'listitem');
     el('div', 'tk-list-footer-spinner', f).setAttribute('aria-hidden', 'true');
-    el('div', 'tk-list-footer-text', f).textContent = this.#opts.loadingText;
+    // Its text is a button in the tab order, for those who page by keyboard.
+    const button = el('div', 'tk-list-footer-text', f);
+    button.setAttribute('role', 'button');
+    button.tabIndex = 0;
+    this.#footerText = button;
     f.addEventListener('click', () => this.loadNext());
+    button.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      if (!e.repeat) this.loadNext();
+    });
     this.footer = f;
     this.loading = this.#isLoading;
     return f;

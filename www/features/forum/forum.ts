@@ -26,6 +26,7 @@ import {
   TOPIC_TITLE,
   TOPICS_LABEL,
   UNAVAILABLE,
+  LOAD_MORE,
 } from '../../texts.fr';
 import { Model, Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
@@ -357,6 +358,7 @@ export function createForum(ctx: AppContext): ForumFeature {
     });
     new PagingAddon(topicList, {
       loadingText: LOADING,
+      moreText: LOAD_MORE,
       rule: (addon) => onListUpdate(topicList, addon),
     });
     new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });

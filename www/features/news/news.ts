@@ -4,7 +4,7 @@ import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
 import { storeSource } from '../../service/requests';
-import { BACK, LOADING, NEWS_OFFLINE, NEWS_PULL, NEWS_TAB, RELEASE_TO_REFRESH } from '../../texts.fr';
+import { BACK, LOAD_MORE, LOADING, NEWS_OFFLINE, NEWS_PULL, NEWS_TAB, RELEASE_TO_REFRESH } from '../../texts.fr';
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
@@ -195,7 +195,7 @@ export function createNews(ctx: AppContext): NewsFeature {
       cls: 'news-list',
       label: NEWS_TAB,
     });
-    new PagingAddon(list, { loadingText: LOADING, rule: (addon) => onListUpdate(list, addon) });
+    new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) });
     new PullRefresh(list, {
       onRefresh: readFirstPage,
       pullText: NEWS_PULL,
