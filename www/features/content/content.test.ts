@@ -330,12 +330,12 @@ describe('a form in a page', () => {
       ['email', 'anne@exemple.fr'],
       ['message', 'Bonjour,\nun rendez-vous ?'],
     ]);
-    expect([f.button.disabled, f.button.classList.contains('tk-busy'), f.form.getAttribute('aria-busy')]).toEqual([true, true, '']);
+    expect([f.button.disabled, f.button.classList.contains('tk-busy'), f.button.getAttribute('aria-busy')]).toEqual([true, true, 'true']);
     await post.reply('{"sent":true}');
     expect(f.status()).toBe('Message envoyé');
     expect(f.form.querySelector('.page-form-status')!.getAttribute('role')).toBe('status');
     expect(f.values()).toEqual(['', '', '']);
-    expect([f.button.disabled, f.form.hasAttribute('aria-busy')]).toEqual([false, false]);
+    expect([f.button.disabled, f.button.hasAttribute('aria-busy'), f.button.classList.contains('tk-busy')]).toEqual([false, false, false]);
     expect(fx.plain).toEqual([]);
     // Free again: the next press sends again.
     f.field('nom').value = 'Anne';

@@ -37,16 +37,17 @@ function statusLine(form: HTMLFormElement): HTMLElement {
 
 /** Busy while in flight: the submit buttons start nothing more, and say so. */
 function setBusy(form: HTMLFormElement, busy: boolean): void {
-  form.toggleAttribute('aria-busy', busy);
   for (const button of form.querySelectorAll<HTMLButtonElement | HTMLInputElement>(SUBMITS)) {
     if (busy) {
       if (button.disabled) continue;
       button.disabled = true;
       button.classList.add('tk-busy');
+      button.setAttribute('aria-busy', 'true');
       button.setAttribute('data-page-form-busy', '');
     } else if (button.hasAttribute('data-page-form-busy')) {
       button.disabled = false;
       button.classList.remove('tk-busy');
+      button.removeAttribute('aria-busy');
       button.removeAttribute('data-page-form-busy');
     }
   }
