@@ -52,7 +52,7 @@ function externalLink(href: string): HTMLAnchorElement {
 const PHONE_NUMBER = /^\+?[\d\s.()/-]+$/;
 
 /** The tel: address of a telephone number as people write it; null for anything else. */
-export function telAddress(phone: string): string | null {
+function telAddress(phone: string): string | null {
   if (!PHONE_NUMBER.test(phone)) return null;
   const international = phone.startsWith('+');
   // "+33 (0)1 …": the trunk 0 in brackets is dialled at home only.
