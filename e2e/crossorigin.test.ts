@@ -1,5 +1,5 @@
 // The app on one origin, the service on another (a phone shell, SELVANE_CORS_ORIGINS):
-// no session cookie crosses, and logout must still end the session.
+// no session cookie crosses, and logout must still end the session; a page's form goes to the service.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ContactStore } from '../site/contact';
+import { openDatabase } from '../site/db';
 import { startTestSite, type TestSite } from '../site/testing';
 import { collectAlerts, DEMO, launchBrowser, ROOT, tapTab, waitForDeck } from './harness';
 
@@ -77,6 +79,36 @@ it('"Deconnexion" ends the session on the service: the old key gets 401', async 
   ]);
   expect(await logout.json()).toMatchObject({ ended: true });
   expect((await newPost(key)).statusCode).toBe(401);
+  expect(alerts).toEqual([]);
+  await context.close();
+});
+
+it('the contact form of a page goes to the service, not to the app\'s origin', async () => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'fr-FR' });
+  const page = await context.newPage();
+  const alerts = collectAlerts(page);
+  await page.goto(appUrl + '/');
+  await waitForDeck(page);
+  await tapTab(page, 'Psy');
+  const level = page.locator('#nestedList .tk-nl-pane:not([hidden]):not([aria-hidden="true"]) .tk-nl-item');
+  await level.getByText('Informations pratiques', { exact: true }).click();
+  await level.getByText('Nous contacter', { exact: true }).click();
+  const form = page.locator('#nestedList .tk-nl-detail:not([aria-hidden="true"]) #tk_simplecontact');
+  await form.locator('[name="nom"]').fill('Paul Martin');
+  await form.locator('[name="telephone"]').fill('06 00 00 00 00');
+  await form.locator('[name="message"]').fill('Depuis le téléphone.');
+  const [sent] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes('/tkcontent/contact/')),
+    form.locator('input[type="submit"]').click(),
+  ]);
+  expect(new URL(sent.url()).origin).toBe(new URL(site.app.listeningOrigin).origin);
+  await expect.poll(() => form.locator('.page-form-status').textContent()).toBe('Message envoyé');
+  const db = openDatabase(site.dbPath);
+  try {
+    expect(new ContactStore(db).list(1)).toMatchObject([{ name: 'Paul Martin', message: 'Depuis le téléphone.' }]);
+  } finally {
+    db.close();
+  }
   expect(alerts).toEqual([]);
   await context.close();
 });

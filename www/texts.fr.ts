@@ -20,6 +20,8 @@ export const NEWS_OFFLINE =
 export const CONTENT_TAB = 'Psy';
 /** Shown at the root when the tree was read empty or could not be read. */
 export const CONTENT_EMPTY = 'Aucune page disponible';
+/** Under a page's form that the service took. */
+export const CONTACT_SENT = 'Message envoyé';
 
 // ---- forum ----
 export const FORUM_TAB = 'Forum';

@@ -88,6 +88,16 @@ describe('httpRequest', () => {
     else expect(success).toHaveBeenCalledTimes(1);
   });
 
+  it('hands an error reply\'s body to the failure only when asked', async () => {
+    fetcher = async () => new Response('{"error":"Non"}', { status: 429 });
+    const asked = vi.fn();
+    httpRequest({ method: 'POST', url: '/x', errorBody: true }, () => {}, asked);
+    const { failure } = send();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked.mock.calls).toEqual([['status', 429, '{"error":"Non"}']]);
+    expect(failure.mock.calls).toEqual([['status', 429]]);
+  });
+
   it.each([
     ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a fetch that throws at once', () => {

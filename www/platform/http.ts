@@ -10,6 +10,8 @@ export interface HttpOptions {
   headers?: Record<string, string>;
   /** Milliseconds; the request fails when no whole reply has come by then. */
   timeout?: number;
+  /** Reads the body of an error reply too, for a caller that shows the service's own refusal. */
+  errorBody?: boolean;
 }
 
 export interface HttpReply {
@@ -37,12 +39,13 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
 
 /**
  * Sends one request and returns at once. Exactly one of the two callbacks runs
- * later: onSuccess for a reply with a status below 400, onFailure otherwise.
+ * later: onSuccess for a reply with a status below 400, onFailure otherwise
+ * (with the reply's body when the options ask for it).
  */
 export function httpRequest(
   opts: HttpOptions,
   onSuccess: (reply: HttpReply) => void,
-  onFailure: (reason: HttpFailure, status?: number) => void,
+  onFailure: (reason: HttpFailure, status?: number, text?: string) => void,
 ): void {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let settled = false;
@@ -78,7 +81,13 @@ export function httpRequest(
     .then(async (response) => {
       const status = response.status;
       if (status >= 400) {
-        settle(() => onFailure('status', status), 'failure');
+        if (!opts.errorBody) {
+          settle(() => onFailure('status', status), 'failure');
+          return;
+        }
+        // An unreadable refusal is still a refusal, only without its text.
+        const text = await response.text().catch(() => '');
+        settle(() => onFailure('status', status, text), 'failure');
         return;
       }
       const text = await response.text();

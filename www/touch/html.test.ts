@@ -40,10 +40,15 @@ describe('sanitize', () => {
   });
 
   it('opens links outside the app and keeps forms from navigating', () => {
-    const out = sanitize('<a href="https://example.org/">x</a><form action="/send" method="post"></form>');
+    const out = sanitize('<a href="https://example.org/">x</a><form action="/send" method="post"></form><form data-action="/forged"></form>');
     expect(out).toContain('target="_blank"');
     expect(out).toContain('rel="noopener noreferrer"');
-    expect(out).not.toContain('action=');
+    const forms = [...new DOMParser().parseFromString(out, 'text/html').querySelectorAll('form')];
+    // No action the browser would follow; the address is kept as data for the app, and only the real one.
+    expect(forms.map((f) => [f.hasAttribute('action'), f.getAttribute('data-action')])).toEqual([
+      [false, '/send'],
+      [false, null],
+    ]);
   });
 
   it.each([

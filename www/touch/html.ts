@@ -24,7 +24,12 @@ function purifier(): typeof DOMPurify {
         node.setAttribute('rel', 'noopener noreferrer');
       }
       if (name === 'form') {
+        // The browser never sends it (the app's own page would leave); the address stays as
+        // data-action, for the app to decide where the form goes.
+        const action = node.getAttribute('action');
         node.removeAttribute('action');
+        if (action === null) node.removeAttribute('data-action');
+        else node.setAttribute('data-action', action);
         node.setAttribute('data-inert-form', '');
       }
     });

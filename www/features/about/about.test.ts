@@ -20,24 +20,40 @@ describe('the About card', () => {
     expect(logoLink.querySelector('img')!.getAttribute('src')).toBe(settings.logo);
 
     expect(body.innerHTML).toBe(
-      'Tarvik : Spécialistes Audiovisuel et Multimédia<br><br>Tel : 04 11 22 33 44<br><br>' +
+      'Tarvik : Spécialistes Audiovisuel et Multimédia<br><br>Tel : <a href="tel:0411223344" class="about-phone">04 11 22 33 44</a><br><br>' +
         '<a href="https://www.maker.test/" target="_blank" rel="noopener">https://www.maker.test/</a>',
     );
-    for (const a of el.querySelectorAll('a')) {
+    for (const a of el.querySelectorAll<HTMLAnchorElement>('a:not([href^="tel:"])')) {
       expect(a.target).toBe('_blank');
       expect(a.rel).toBe('noopener');
     }
   });
 
-  it('opens the logo link and the site link outside the app', () => {
+  it('opens the logo link, the number and the site link outside the app', () => {
     opened.length = 0;
     const el = buildAboutPanel(settings);
-    for (const target of [el.querySelector('.about-band img')!, el.querySelector('.about-text a')!]) {
+    for (const target of [el.querySelector('.about-band img')!, el.querySelector('.about-phone')!, el.querySelector('.about-text a[target]')!]) {
       const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
       target.dispatchEvent(click);
       expect(click.defaultPrevented).toBe(true);
     }
-    expect(opened).toEqual([settings.site, settings.site]);
+    expect(opened).toEqual([settings.site, 'tel:0411223344', settings.site]);
+  });
+
+  it.each([
+    ['01 23 45 67 89', 'tel:0123456789'],
+    ['+33 (0)1.23.45.67.89', 'tel:+33123456789'],
+    ['(0)1 23', 'tel:0123'],
+    ['15', 'tel:15'],
+    ['04-11/22', 'tel:041122'],
+    ['appelez-nous', null],
+    ['7', null],
+    ['tel:0123', null],
+    ['<img src=x onerror=alert(1)>', null],
+  ])('the number %j calls %s', (phone, tel) => {
+    const body = buildAboutPanel({ ...settings, phone }).querySelector('.about-text')!;
+    expect(body.querySelector('.about-phone')?.getAttribute('href') ?? null).toBe(tel);
+    expect(body.textContent).toContain(`Tel : ${phone}`);
   });
 
   it('keeps settings as text, never as markup', () => {

@@ -48,6 +48,30 @@ function externalLink(href: string): HTMLAnchorElement {
   return a;
 }
 
+// What reads as a telephone number: digits with the usual separators, an international + first.
+const PHONE_NUMBER = /^\+?[\d\s.()/-]+$/;
+
+/** The tel: address of a telephone number as people write it; null for anything else. */
+function telAddress(phone: string): string | null {
+  if (!PHONE_NUMBER.test(phone)) return null;
+  const international = phone.startsWith('+');
+  // "+33 (0)1 …": the trunk 0 in brackets is dialled at home only.
+  const digits = (international ? phone.replace(/\(0\)/g, '') : phone).replace(/\D/g, '');
+  if (digits.length < 2) return null;
+  return `tel:${international ? '+' : ''}${digits}`;
+}
+
+/** The number as a link that calls it, or as text when it is no number. */
+function phoneItem(phone: string): Node {
+  const tel = telAddress(phone);
+  if (tel === null) return document.createTextNode(phone);
+  const a = document.createElement('a');
+  a.href = tel;
+  a.className = 'about-phone';
+  a.textContent = phone;
+  return a;
+}
+
 /** Built from DOM nodes: the settings never pass through markup. */
 export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTMLElement {
   const root = document.createElement('div');
@@ -74,14 +98,16 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
     ABOUT_MAKER,
     document.createElement('br'),
     document.createElement('br'),
-    ABOUT_PHONE + settings.phone,
+    ABOUT_PHONE,
+    phoneItem(settings.phone),
     document.createElement('br'),
     document.createElement('br'),
     siteLink,
   );
 
   root.append(heading, band, body);
-  // The maker's site opens in the system browser, never in the app's own page.
+  // The maker's site opens in the system browser and the number in the phone's dialler,
+  // never in the app's own page.
   openLinksOutside(root, (url) => shell().openExternal(url));
   return root;
 }

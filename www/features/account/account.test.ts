@@ -676,6 +676,23 @@ describe('settings cards', () => {
     expect(sent.filter((s) => s.name === 'auth')).toHaveLength(2);
   });
 
+  it('Enter in the password field does what "Connexion" does, once while the login is in flight', () => {
+    input('username').value = 'bob';
+    input('password').value = '';
+    const enter = () => input('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    enter();
+    expect(nativeAlerts).toEqual(['Veuillez indiquer votre mot de passe']);
+    input('password').value = 'pw';
+    enter();
+    enter();
+    expect(sent.filter((s) => s.name === 'auth')).toHaveLength(1);
+    expect(stored()).toMatchObject({ username: 'bob', password: 'pw' });
+    expect(ctx.manual).toBe(true);
+    expect(input('password').getAttribute('enterkeyhint')).toBe('go');
+    answer('auth', '{"key":"K1"}');
+    expect(deck.switches).toEqual([['parametreslogged', 'none']]);
+  });
+
   it('"Deconnexion" empties the account, shows parametres and then sends the logout', () => {
     updateuser('bob', 'pw', undefined, undefined, true, 'K1');
     clearLog();

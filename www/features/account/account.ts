@@ -26,6 +26,7 @@ import { Model, Store, type DeviceBackend } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
+import { sendOnEnter } from '../../touch/sendkey';
 import { attr, text } from '../../touch/html';
 
 const USER_STORAGE = 'user-lstorage';
@@ -373,6 +374,8 @@ export function createAccount(ctx: AppContext): AccountFeature {
         pushItem,
       ],
     });
+    // The keyboard's go key in the password field presses "Connexion".
+    sendOnEnter(loginForm, 'password', 'connexion', 'go');
     // The register page opens outside the app's view.
     loginForm.element.addEventListener('click', (e) => {
       const link = (e.target as Element | null)?.closest?.('a.register-link');

@@ -29,6 +29,7 @@ function buildContentCard(): CardSpec {
 /** A request seen by the stubbed fetch, answered when the test says so. */
 interface Sent {
   url: string;
+  init?: RequestInit;
   reply(body: string, status?: number): Promise<void>;
   fail(): Promise<void>;
 }
@@ -43,10 +44,11 @@ async function settle(): Promise<void> {
 }
 
 function stubFetch(): void {
-  vi.stubGlobal('fetch', (url: string) =>
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
     new Promise<Response>((resolve, reject) => {
       sent.push({
         url,
+        init,
         async reply(body, status = 200) {
           resolve(new Response(body, { status }));
           await settle();
@@ -274,5 +276,119 @@ describe('the tree browser and the page viewer', () => {
     const submit = new Event('submit', { bubbles: true, cancelable: true });
     form.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
+  });
+});
+
+describe('a form in a page', () => {
+  const CONTACT = '/tkmobile/mobile/tkcontent/contact/lg:fr';
+  const formPage = (action: string, method = 'post') =>
+    JSON.stringify({
+      contenu:
+        `<form id="tk_simplecontact" method="${method}" action="${action}"><div class="titre">Formulaire</div>` +
+        '<input type="text" name="nom"><input type="text" name="email"><textarea name="message"></textarea>' +
+        '<input type="submit" value="Envoyer"></form>',
+    });
+  const posts = () => sent.filter((s) => s.url.includes('/contact/'));
+
+  /** The page on screen, its fields filled; submit() presses "Envoyer". */
+  async function filledForm(action = CONTACT, method?: string) {
+    await openTree();
+    await tap('Urgences');
+    await pageReads()[0].reply(formPage(action, method));
+    const box = viewer()!;
+    const form = box.querySelector('form')!;
+    const field = (name: string) => form.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`)!;
+    field('nom').value = 'Anne Petit';
+    field('email').value = 'anne@exemple.fr';
+    field('message').value = 'Bonjour,\nun rendez-vous ?';
+    const button = form.querySelector<HTMLInputElement>('input[type="submit"]')!;
+    const submit = () => {
+      const e = new Event('submit', { bubbles: true, cancelable: true });
+      form.dispatchEvent(e);
+      return e;
+    };
+    const status = () => form.querySelector('.page-form-status')?.textContent ?? null;
+    const values = () => ['nom', 'email', 'message'].map((n) => field(n).value);
+    return { form, field, button, submit, status, values };
+  }
+
+  it('is sent by the app to the service, busy until the answer, then says "Message envoyé" and empties', async () => {
+    const f = await filledForm();
+    expect(f.submit().defaultPrevented).toBe(true);
+    // A second press while in flight sends nothing more.
+    f.submit();
+    await settle();
+    expect(posts()).toHaveLength(1);
+    const [post] = posts();
+    expect(post.url).toBe(`http://127.0.0.1${CONTACT}`);
+    expect(post.init?.method).toBe('POST');
+    const headers = new Headers(post.init?.headers);
+    expect(headers.get('accept')).toBe('application/json');
+    expect(headers.get('content-type')).toMatch(/^application\/x-www-form-urlencoded/);
+    expect([...new URLSearchParams(String(post.init?.body))]).toEqual([
+      ['nom', 'Anne Petit'],
+      ['email', 'anne@exemple.fr'],
+      ['message', 'Bonjour,\nun rendez-vous ?'],
+    ]);
+    expect([f.button.disabled, f.button.classList.contains('tk-busy'), f.button.getAttribute('aria-busy')]).toEqual([true, true, 'true']);
+    await post.reply('{"sent":true}');
+    expect(f.status()).toBe('Message envoyé');
+    expect(f.form.querySelector('.page-form-status')!.getAttribute('role')).toBe('status');
+    expect(f.values()).toEqual(['', '', '']);
+    expect([f.button.disabled, f.button.hasAttribute('aria-busy'), f.button.classList.contains('tk-busy')]).toEqual([false, false, false]);
+    expect(fx.plain).toEqual([]);
+    // Free again: the next press sends again.
+    f.field('nom').value = 'Anne';
+    f.submit();
+    await settle();
+    expect(posts()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal of one field', (s: Sent) => s.reply('{"error":"Le courriel n’a pas la forme d’une adresse.","field":"email"}', 400), 'Le courriel n’a pas la forme d’une adresse.', 'email'],
+    ['too many messages', (s: Sent) => s.reply('{"error":"Trop de messages envoyés. Réessayez dans 9 minutes."}', 429), 'Trop de messages envoyés. Réessayez dans 9 minutes.', null],
+    ['the service down', (s: Sent) => s.fail(), 'Serveur Indisponible', null],
+    ['an error page', (s: Sent) => s.reply('<h1>Bad gateway</h1>', 502), 'Serveur Indisponible', null],
+    ['a field error that is no text', (s: Sent) => s.reply('{"error":{"x":1},"field":"nom"}', 400), 'Serveur Indisponible', null],
+    // Not known to be stored: the user is not told it was sent.
+    ['a reply that is not the answer', (s: Sent) => s.reply('<html>portail Wi-Fi</html>'), 'Serveur Indisponible', null],
+  ])('%s: its text under the form, and everything typed stays', async (_label, answer, text, invalid) => {
+    const f = await filledForm();
+    f.submit();
+    await settle();
+    await answer(posts()[0]);
+    expect(f.status()).toBe(text);
+    expect(f.values()).toEqual(['Anne Petit', 'anne@exemple.fr', 'Bonjour,\nun rendez-vous ?']);
+    expect([...f.form.querySelectorAll('[aria-invalid="true"]')].map((el) => el.getAttribute('name'))).toEqual(invalid ? [invalid] : []);
+    if (invalid) expect(f.field(invalid).getAttribute('aria-describedby')).toBe(f.form.querySelector('.page-form-status')!.id);
+    expect(f.button.disabled).toBe(false);
+    // Sent again and taken: the mark of the field goes.
+    f.submit();
+    await settle();
+    await posts()[1].reply('{"sent":true}');
+    expect([f.status(), f.form.querySelectorAll('[aria-invalid]').length]).toEqual(['Message envoyé', 0]);
+  });
+
+  it.each([
+    ['an address outside the service', 'https://ailleurs.example/contact', ['https://ailleurs.example/contact']],
+    ['a script address', 'javascript:alert(1)', []],
+    ['no address', '', []],
+  ])('with %s: never sent from inside the app', async (_label, action, opened) => {
+    const f = await filledForm(action);
+    expect(f.submit().defaultPrevented).toBe(true);
+    await settle();
+    expect(sent.filter((s) => !s.url.includes('/tkcontent/'))).toEqual([]);
+    expect(fx.external).toEqual(opened);
+    expect(f.status()).toBeNull();
+  });
+
+  it('a form without a method is sent as a GET, its fields in the query', async () => {
+    const f = await filledForm('/tkmobile/mobile/search/lg:fr', '');
+    f.form.removeAttribute('method');
+    f.submit();
+    await settle();
+    const [get] = sent.filter((s) => s.url.includes('/search/'));
+    expect(get.init?.method).toBe('GET');
+    expect(new URL(get.url).searchParams.get('nom')).toBe('Anne Petit');
   });
 });

@@ -11,6 +11,7 @@ import type { RecordData, TreeNode, TreeStore } from '../../touch/data/types';
 import { attempt } from '../../touch/dom';
 import { htmlText, openLinksOutside, text } from '../../touch/html';
 import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
+import { handlePageForms } from './pageforms';
 
 export const ListItem = new Model('ListItem', ['text', 'id']);
 
@@ -87,6 +88,8 @@ function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | nu
   list.setBackText(parent === null ? BACK : htmlText(parent.text));
   const viewer = new CodeBox({ value: LOADING, cls: 'content-page' });
   openLinksOutside(viewer.element, (url) => shell().openExternal(url));
+  // A form of the page is sent by the app, or opened outside it: never posted by the browser.
+  handlePageForms(viewer.element);
   return viewer;
 }
 

@@ -517,6 +517,32 @@ describe('posting', () => {
     expect(poster.disabled).toBe(false);
   });
 
+  it('the send key does what "Poster" does: Enter in the title, Ctrl/Cmd+Enter in a message, never a plain Enter there', async () => {
+    await onTopicPage();
+    const key = (c: number, name: string, init: KeyboardEventInit = {}) =>
+      field(c, name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+    const posted = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic').map((x) => [x.name, x.form]);
+    type(2, 'message', 'Merci');
+    key(2, 'message');
+    expect(posted()).toEqual([]);
+    key(2, 'message', { ctrlKey: true });
+    // Busy until the answer: the key again sends nothing.
+    key(2, 'message', { metaKey: true });
+    expect(posted()).toEqual([['newPost', { message: 'Merci' }]]);
+    // The title alone: the same check as "Poster", and nothing sent.
+    type(3, 'title', 'T');
+    key(3, 'title');
+    expect(fx.plain).toEqual(['Veuillez Saisir un message']);
+    type(3, 'message', 'M');
+    key(3, 'message');
+    key(3, 'title');
+    expect(posted()).toEqual([
+      ['newPost', { message: 'Merci' }],
+      ['newTopic', { title: 'T', message: 'M' }],
+    ]);
+    expect(field(3, 'title').getAttribute('enterkeyhint')).toBe('send');
+  });
+
   it.each([
     ['', '', 'Veuillez Saisir un titre'],
     ['', 'corps', 'Veuillez Saisir un titre'],

@@ -32,6 +32,7 @@ import { Model, Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
+import { sendOnEnter } from '../../touch/sendkey';
 import { text } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { PagingAddon } from '../../touch/paging';
@@ -391,6 +392,11 @@ export function createForum(ctx: AppContext): ForumFeature {
         { type: 'button', name: 'poster', text: POST, onTap: () => postTopic(newTopic) },
       ],
     });
+
+    // The send key presses "Poster": Enter in the title, Ctrl/Cmd+Enter in a message (Enter is a new line there).
+    sendOnEnter(posts, 'message', 'poster');
+    sendOnEnter(newTopic, 'title', 'poster');
+    sendOnEnter(newTopic, 'message', 'poster');
 
     // Drafts: back in the fields at start for the same login, kept at every keystroke.
     // Earlier installs kept them in the clear, for no one in particular: they go.
