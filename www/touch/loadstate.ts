@@ -72,7 +72,7 @@ export class LoadState implements Component {
     button.type = 'button';
     button.textContent = this.#opts.retryText;
     button.addEventListener('click', () => {
-      if (this.#kind !== 'failed' || !notice.isConnected) return;
+      if (this.element.firstChild !== notice) return;
       this.showLoading();
       attempt('retry failed', retry);
     });
