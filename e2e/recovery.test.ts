@@ -94,6 +94,24 @@ describe('waiting', () => {
     await page.context().close();
   });
 
+  it('a slow service: the indicator on the content tree and under a page being read', async () => {
+    env.proxy.fault('/tkcontent/', { kind: 'delay', ms: SLOW });
+    const { page } = await openApp();
+    await tapTab(page, 'Psy');
+    await onCard(page, 'nestedList');
+    expect(await indicator(page, 'nestedList').textContent()).toBe('Chargement...');
+    await shot(page, 'tree-loading');
+    await page.locator('#nestedList .tk-nl-item').filter({ hasText: 'Urgences et numéros utiles' }).click();
+    await expect.poll(() => indicator(page, 'nestedList').count()).toBe(1);
+    await expect
+      .poll(() => page.locator('#nestedList .tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+      .toBe(true);
+    await shot(page, 'page-loading');
+    await page.locator('#nestedList .tk-nl-detail #tkcontent h1').waitFor();
+    expect(await indicator(page, 'nestedList').count()).toBe(0);
+    await page.context().close();
+  });
+
   it('the indicator stands still under reduced motion', async () => {
     env.proxy.fault('/tkmobile/', { kind: 'hang' });
     const { page } = await openApp();
@@ -181,6 +199,9 @@ describe('failing and recovering', () => {
     env.proxy.fault('/tkcontent/get/', { kind: 'down' });
     await page.locator('#nestedList .tk-nl-item').filter({ hasText: 'Urgences et numéros utiles' }).click();
     await failure(page, 'nestedList').waitFor();
+    await expect
+      .poll(() => page.locator('#nestedList .tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+      .toBe(true);
     expect(await failure(page, 'nestedList').locator('p').textContent()).toBe("Cette page n'a pas pu être chargée.");
     await shot(page, 'page-down');
     env.proxy.up();
