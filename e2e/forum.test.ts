@@ -176,7 +176,7 @@ describe('forum', () => {
     await page.context().close();
   });
 
-  it('opens a new topic, which shows in the list after a pull-down', async () => {
+  it('opens a new topic, which shows in the list read again at once', async () => {
     const { page, alerts } = await fresh();
     await logIn(page);
     await openForum(page, 'Vie du cabinet');
@@ -193,9 +193,12 @@ describe('forum', () => {
     await onCard(page, 'topic');
     expect(await tabBarShown(page)).toBe(true);
     expect(await form.locator('input[name="title"]').inputValue()).toBe('');
-    expect(await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).count()).toBe(0);
-
+    // No pull-down: the list is read again after the post.
+    await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).waitFor();
+    // A pull-down reads it again too, and the topic stays.
+    env.proxy.clearLog();
     await pullDown(page, 'topic');
+    await expect.poll(() => env.proxy.requests('/mobile/topics/').length).toBe(1);
     await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).waitFor();
     await page.context().close();
   });

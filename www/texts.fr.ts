@@ -9,12 +9,18 @@ export const LOAD_MORE = 'Charger plus';
 export const UNAVAILABLE = 'Serveur Indisponible';
 export const BACK = 'Retour';
 export const RELEASE_TO_REFRESH = 'Relâchez pour actualiser';
+/** Sends again the read that failed. */
+export const RETRY = 'Réessayer';
 
 // ---- news ----
 export const NEWS_TAB = 'News';
 export const NEWS_PULL = 'Tirez vers le bas pour actualiser';
 export const NEWS_OFFLINE =
   "Votre périphérique n'est pas connecté. Une fois votre périphérique connecté, tirez vers le bas pour charger les news";
+/** Above the copy kept on the device, while the list shows it. */
+export const NEWS_KEPT = 'News gardées sur le téléphone.';
+export const newsKeptAt = (date: string, time: string): string => `News gardées sur le téléphone, lues le ${date} à ${time}.`;
+export const NEWS_NONE_KEPT = 'Aucune news gardée sur le téléphone.';
 
 // ---- content pages ----
 export const CONTENT_TAB = 'Psy';
@@ -22,6 +28,8 @@ export const CONTENT_TAB = 'Psy';
 export const CONTENT_EMPTY = 'Aucune page disponible';
 /** Under a page's form that the service took. */
 export const CONTACT_SENT = 'Message envoyé';
+export const CONTENT_TREE_FAILED = "Les pages n'ont pas pu être chargées.";
+export const CONTENT_PAGE_FAILED = "Cette page n'a pas pu être chargée.";
 
 // ---- forum ----
 export const FORUM_TAB = 'Forum';
@@ -31,6 +39,11 @@ export const NEW_TOPIC_CARD = 'Nouveau Sujet';
 export const FORUMS_LABEL = 'Forums';
 export const TOPICS_LABEL = 'Sujets';
 export const FORUM_PULL = 'Tirez pour actualiser';
+export const FORUMS_FAILED = "La liste des forums n'a pas pu être chargée.";
+export const FORUMS_EMPTY = 'Aucun forum pour le moment.';
+export const TOPICS_FAILED = "Les sujets de ce forum n'ont pas pu être chargés.";
+export const TOPICS_EMPTY = 'Aucun sujet dans ce forum pour le moment.';
+export const TOPIC_PAGE_FAILED = "Ce sujet n'a pas pu être chargé.";
 export const REPLY = 'Répondre';
 export const POST = 'Poster';
 export const REPLY_NEEDS_LOGIN = 'Vous devez être connecté pour répondre à ce sujet';

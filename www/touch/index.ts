@@ -12,6 +12,8 @@ export { NestedList, isLeaf } from './nestedlist';
 export type { NestedLevelList, NestedListOptions } from './nestedlist';
 export { ListView } from './list';
 export type { ListViewOptions } from './list';
+export { LoadState, loadingIndicator } from './loadstate';
+export type { LoadStateKind, LoadStateOptions, LoadingIndicatorOptions } from './loadstate';
 export { PagingAddon } from './paging';
 export type { PagingOptions } from './paging';
 export { PullRefresh } from './pullrefresh';

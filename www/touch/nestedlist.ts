@@ -5,6 +5,7 @@ import type { ReadableStore, TreeNode, TreeStore } from './data/types';
 import { animationsOn, type Slide, slide } from './deck';
 import { addClasses, ariaHidden, attempt, el } from './dom';
 import { htmlText, setHtml } from './html';
+import { loadingIndicator } from './loadstate';
 import { createToolbar, type Toolbar } from './toolbar';
 
 /** The list of one level, as handed to onLeafTap: its records are the level's nodes. */
@@ -175,7 +176,7 @@ export class NestedList implements Component {
       roots = [];
     }
     if (roots === null || roots === undefined) {
-      this.#note(pane, 'tk-nl-loading', this.#opts.loadingText).setAttribute('role', 'status');
+      pane.replaceChildren(loadingIndicator({ label: this.#opts.loadingText, cls: 'tk-nl-loading' }));
       this.#levels[0].list = null;
       return;
     }

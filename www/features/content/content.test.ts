@@ -392,3 +392,64 @@ describe('a form in a page', () => {
     expect(new URL(get.url).searchParams.get('nom')).toBe('Anne Petit');
   });
 });
+
+describe('waiting and failing', () => {
+  const treeSlot = () => cardElement.querySelector<HTMLElement>('.content-tree-status')!;
+  /** The read state under the page viewer on top. */
+  const pageSlot = () => {
+    const panes = cardElement.querySelectorAll<HTMLElement>('.tk-nl-detail');
+    return panes[panes.length - 1]?.querySelector<HTMLElement>('.content-page-status') ?? null;
+  };
+  const retryIn = (el: HTMLElement) => el.querySelector<HTMLButtonElement>('.tk-notice-retry')!;
+
+  it('a tree that failed at start says so with "Réessayer", and is read again each time the card is shown until it succeeds', async () => {
+    initContent();
+    const card = buildContentCard();
+    document.body.append(card.element);
+    await settle();
+    await treeReads()[0].fail();
+    expect(cardElement.querySelector('.tk-nl-pane')!.textContent).toBe('Aucune page disponible');
+    expect(treeSlot().querySelector('[role="alert"]')!.textContent).toBe("Les pages n'ont pas pu être chargées.Réessayer");
+    card.onBeforeShow!();
+    await settle();
+    expect(treeReads()).toHaveLength(2);
+    expect(treeSlot().hidden).toBe(true);
+    expect(cardElement.querySelector('.tk-nl-pane [role="status"]')!.textContent).toBe('Chargement...');
+    // Shown again while it is read: nothing more is sent.
+    card.onBeforeShow!();
+    await settle();
+    expect(treeReads()).toHaveLength(2);
+    await treeReads()[1].reply('error', 500);
+    retryIn(treeSlot()).click();
+    retryIn(treeSlot())?.click();
+    await settle();
+    expect(treeReads()).toHaveLength(3);
+    await treeReads()[2].reply(JSON.stringify(TREE));
+    expect(rowTexts()).toEqual(['Le cabinet', 'Urgences']);
+    expect(treeSlot().hidden).toBe(true);
+    card.onBeforeShow!();
+    await settle();
+    expect(treeReads()).toHaveLength(3);
+  });
+
+  it('a page being read shows the indicator; one not read says so with "Réessayer", which asks for it again', async () => {
+    await openTree();
+    await tap('Urgences');
+    expect(pageSlot()!.querySelector('[role="status"]')!.textContent).toBe('Chargement...');
+    await pageReads()[0].fail();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(viewer()!.querySelector('pre')!.textContent).toBe('Chargement...');
+    expect(pageSlot()!.textContent).toBe("Cette page n'a pas pu être chargée.Réessayer");
+    retryIn(pageSlot()!).click();
+    await settle();
+    expect(pageReads()).toHaveLength(2);
+    expect(pageReads()[1].url).toMatch(/\?q=2&_dc=/);
+    await pageReads()[1].reply('<html>portail</html>');
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    retryIn(pageSlot()!).click();
+    await settle();
+    await pageReads()[2].reply('{"contenu": "<p>Urgences</p>"}');
+    expect(viewer()!.textContent).toBe('Urgences');
+    expect(pageSlot()!.hidden).toBe(true);
+  });
+});

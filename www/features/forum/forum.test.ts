@@ -153,6 +153,18 @@ function draft(key: string): string | null {
   const raw = storage.secrets.get(key);
   return raw === null ? null : (JSON.parse(raw) as { text: string }).text;
 }
+/** The load-state slots of a card: the first, or the one at `n`. */
+function slot(cardIndex: number, n = 0): HTMLElement {
+  return cards[cardIndex].element.querySelectorAll<HTMLElement>('.tk-loadstate')[n];
+}
+/** Card 7 holds the topic page's slot first, then the topic list's. */
+const pageSlot = () => slot(1, 0);
+const topicsSlot = () => slot(1, 1);
+function retry(el: HTMLElement): void {
+  const b = el.querySelector('button');
+  if (b?.textContent !== 'Réessayer') throw new Error('no "Réessayer" here');
+  b.click();
+}
 function lastRead(): Read {
   return fx.reads[fx.reads.length - 1];
 }
@@ -556,7 +568,7 @@ describe('posting', () => {
     expect(fx.sent).toEqual([]);
   });
 
-  it('a new topic: sent to fid, then tab bar shown, card 7, form and drafts cleared, list not read', async () => {
+  it('a new topic: sent to fid, then tab bar shown, card 7, form and drafts cleared, the list read again', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: -1, fid: 'f8', modified: 1 });
     deck.moves.length = 0;
@@ -569,7 +581,13 @@ describe('posting', () => {
     expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
     expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['', '']);
     expect([draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([null, null]);
-    expect(fx.reads).toEqual([]);
+    // The same forum's first page, so that the new topic shows; the rows stay while it is read.
+    expect(fx.reads).toEqual([expect.objectContaining({ name: 'topicList', params: { forumId: 4, key: 'k' }, paging: { start: 0, limit: 10, page: 1 } })]);
+    expect(topicsSlot().textContent).toBe('Chargement...');
+    expect(rows(1)).toHaveLength(1);
+    lastRead().handlers.success([{ id: -1, fid: 'f8', modified: 1 }, { id: 't2', title: 'Bonjour', modified: 2 }]);
+    expect(rows(1).map((r) => r.querySelector('b')?.textContent)).toEqual(['Bonjour', '']);
+    expect(topicsSlot().hidden).toBe(true);
   });
 
   it('a failed new topic alerts and keeps what was typed', async () => {
@@ -651,5 +669,111 @@ describe('drafts', () => {
     lastSent().handlers.success!({ html: 'p2' });
     expect(field(2, 'message').value).toBe('premier et suite');
     expect(draft('draft.reply')).toBe('premier et suite');
+  });
+});
+
+describe('waiting and failing', () => {
+  it('the forum list: loading until its first read, then the failure with "Réessayer", then empty or the rows', async () => {
+    await start();
+    expect(slot(0).textContent).toBe('Chargement...');
+    expect(slot(0).querySelector('[role="status"]')).not.toBeNull();
+    vi.advanceTimersByTime(10);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    lastRead().handlers.failure();
+    expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe("La liste des forums n'a pas pu être chargée.Réessayer");
+    retry(slot(0));
+    expect(slot(0).textContent).toBe('Chargement...');
+    expect(fx.reads.map((r) => r.name)).toEqual(['forumList', 'forumList']);
+    lastRead().handlers.success([]);
+    expect(slot(0).textContent).toBe('Aucun forum pour le moment.');
+    forum.forumStore!.load();
+    lastRead().handlers.success([{ id: 1, title: 'Couple' }]);
+    expect(slot(0).hidden).toBe(true);
+    // A pull that fails keeps the rows and says so.
+    forum.forumStore!.load();
+    lastRead().handlers.failure();
+    expect(rows(0)).toHaveLength(1);
+    expect(slot(0).textContent).toContain("n'a pas pu être chargée");
+  });
+
+  it('a forum opened: its list hidden and loading; a failed first or further page is read again by "Réessayer"', async () => {
+    await start({ key: 'k' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    forum.forumStore!.add({ id: 4, title: 'Parents' });
+    rows(0)[0].click();
+    const list = cards[1].element.querySelector<HTMLElement>('.tk-list-rows')!;
+    expect(list.hidden).toBe(true);
+    expect(topicsSlot().textContent).toBe('Chargement...');
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    lastRead().handlers.failure();
+    expect(list.hidden).toBe(false);
+    expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
+    retry(topicsSlot());
+    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 4, key: 'k' }, paging: { start: 0, limit: 10, page: 1 } });
+    lastRead().handlers.success(topicsOf(...Array.from({ length: 10 }, (_, i) => i)));
+    expect(topicsSlot().hidden).toBe(true);
+    forum.topicStore!.nextPage();
+    lastRead().handlers.failure();
+    retry(topicsSlot());
+    expect(fx.reads.slice(-2).map((r) => r.paging)).toEqual([
+      { start: 10, limit: 10, page: 2 },
+      { start: 10, limit: 10, page: 2 },
+    ]);
+    lastRead().handlers.success([]);
+    expect(topicsSlot().hidden).toBe(true);
+    expect(rows(1)).toHaveLength(10);
+  });
+
+  it('an empty forum says so', async () => {
+    await start();
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([]);
+    expect(topicsSlot().textContent).toBe('Aucun sujet dans ce forum pour le moment.');
+  });
+
+  it('a topic page: loading on card 7, then on failure the alert and "Réessayer", which sends the same request', async () => {
+    await start({ key: 'k' });
+    await openForumAndTopic({ id: 't1', title: 'Un', modified: 1 });
+    expect(pageSlot().textContent).toBe('Chargement...');
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(pageSlot().textContent).toBe("Ce sujet n'a pas pu être chargé.Réessayer");
+    deck.moves.length = 0;
+    retry(pageSlot());
+    expect(fx.sent.map((x) => [x.name, x.params])).toEqual([
+      ['topicPage', { topicId: 't1', key: 'k' }],
+      ['topicPage', { topicId: 't1', key: 'k' }],
+    ]);
+    expect(pageSlot().textContent).toBe('Chargement...');
+    lastSent().handlers.success!({ html: '<p>Un</p>', canpost: true });
+    expect(pageSlot().hidden).toBe(true);
+    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+  });
+
+  it.each([
+    ['not JSON', (h: Handlers) => h.unreadable!()],
+    ['not an object', (h: Handlers) => h.success!('<html>')],
+  ])('a topic page reply %s: no alert, no switch, the failure and "Réessayer"', async (_label, answer) => {
+    await start();
+    await openForumAndTopic({ id: 't1', modified: 1 });
+    deck.moves.length = 0;
+    answer(lastSent().handlers);
+    expect(fx.plain).toEqual([]);
+    expect(deck.moves).toEqual([]);
+    expect(pageSlot().textContent).toContain('Réessayer');
+  });
+
+  it('the new-topic entry tapped while a page is on its way: the waiting goes', async () => {
+    await start();
+    forum.forumStore!.add({ id: 4 });
+    rows(0)[0].click();
+    lastRead().handlers.success([{ id: 't1', modified: 2 }, { id: -1, fid: 'f', modified: 1 }]);
+    rows(1)[0].click();
+    expect(pageSlot().hidden).toBe(false);
+    rows(1)[1].click();
+    expect(pageSlot().hidden).toBe(true);
+    fx.sent[0].handlers.failure!();
+    expect(pageSlot().hidden).toBe(true);
   });
 });

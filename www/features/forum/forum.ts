@@ -9,6 +9,8 @@ import {
   BACK,
   FORUM_PULL,
   FORUM_TAB,
+  FORUMS_EMPTY,
+  FORUMS_FAILED,
   FORUMS_LABEL,
   GO_LOG_IN,
   LOADING,
@@ -21,9 +23,13 @@ import {
   RELEASE_TO_REFRESH,
   REPLY,
   REPLY_NEEDS_LOGIN,
+  RETRY,
   TOPIC_CARD,
   TOPIC_MESSAGE,
+  TOPIC_PAGE_FAILED,
   TOPIC_TITLE,
+  TOPICS_EMPTY,
+  TOPICS_FAILED,
   TOPICS_LABEL,
   UNAVAILABLE,
   LOAD_MORE,
@@ -35,6 +41,7 @@ import { FormPanel } from '../../touch/form';
 import { sendOnEnter } from '../../touch/sendkey';
 import { text } from '../../touch/html';
 import { ListView } from '../../touch/list';
+import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
 import { PullRefresh } from '../../touch/pullrefresh';
 import { createToolbar } from '../../touch/toolbar';
@@ -107,6 +114,26 @@ function retourBar(onBack: () => void): HTMLElement {
   return createToolbar({ backText: BACK, onBack }).element;
 }
 
+function loadState(busyTarget?: HTMLElement): LoadState {
+  return new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget });
+}
+
+type ReadKind = 'first' | 'next';
+
+/** The same read again: the first page, or the further page that failed. */
+function readAgain(store: Store, kind: ReadKind): void {
+  if (kind === 'first') return store.load();
+  store.currentPage = Math.max(1, store.currentPage - 1);
+  store.nextPage();
+}
+
+/** What a list's slot shows after a read: nothing, the empty notice, or the failure with its retry. */
+function showOutcome(state: LoadState, store: Store, success: boolean, kind: ReadKind, texts: { empty: string; failed: string }): void {
+  if (!success) state.showFailure(texts.failed, () => readAgain(store, kind));
+  else if (store.getCount() === 0) state.showEmpty(texts.empty);
+  else state.clear();
+}
+
 
 export interface ForumFeature extends Feature {
   /** The forum list's store, from page load on; it reads itself 10 ms after. */
@@ -167,10 +194,26 @@ export function createForum(ctx: AppContext): ForumFeature {
     forumStore = new Store({ model: Forum, pageSize: PAGE_SIZE, source, autoLoad: 10 });
     topicStore = new Store({ model: Topic, pageSize: PAGE_SIZE, sorter: compareModified });
     for (const store of [forumStore, topicStore]) {
-      store.on('load', (success) => {
+      store.on('load', (success, _records, kind) => {
         if (!success) listReadFailed();
+        listRead(store, success, kind);
       });
     }
+  }
+
+  /** The outcome of the forum list's last read, for a card built after it. */
+  let forumOutcome: { success: boolean; kind: ReadKind } | null = null;
+
+  /** Each list's slot follows its reads; the topic rows come back once their forum answered. */
+  function listRead(store: Store, success: boolean, kind: ReadKind): void {
+    if (store === forumStore) {
+      forumOutcome = { success, kind };
+      if (screens) showOutcome(screens.forumState, store, success, kind, { empty: FORUMS_EMPTY, failed: FORUMS_FAILED });
+      return;
+    }
+    if (!screens) return;
+    screens.topicList.rowsElement.hidden = false;
+    showOutcome(screens.topicsState, store, success, kind, { empty: TOPICS_EMPTY, failed: TOPICS_FAILED });
   }
 
   // ---- The screens ------------------------------------------------------------
@@ -179,6 +222,11 @@ export function createForum(ctx: AppContext): ForumFeature {
     topicList: ListView;
     posts: FormPanel;
     newTopic: FormPanel;
+    forumState: LoadState;
+    /** The topic list's read, on card 7. */
+    topicsState: LoadState;
+    /** The topic page's read, on card 7 too, where the user waits for it. */
+    pageState: LoadState;
   }
   let screens: Screens | null = null;
 
@@ -200,18 +248,28 @@ export function createForum(ctx: AppContext): ForumFeature {
 
   function requestTopicPage(id: unknown, onShown: () => void, onFailure?: () => void): void {
     const ticket = ++topicTicket;
+    const state = screens?.pageState;
+    state?.showLoading();
+    // The page could not be read: said on card 7, with the same request again.
+    const failed = (): void => state?.showFailure(TOPIC_PAGE_FAILED, () => requestTopicPage(id, onShown, onFailure));
     sendRequest(
       'topicPage',
       { topicId: id, key: storedKey() },
       {
         success: (value) => {
           if (ticket !== topicTicket) return;
-          if (!intakeTopicPage(value)) return;
+          if (!intakeTopicPage(value)) return failed();
+          state?.clear();
           ctx.topicid = id;
           onShown();
         },
         failure: () => {
-          if (ticket === topicTicket) onFailure?.();
+          if (ticket !== topicTicket) return;
+          failed();
+          onFailure?.();
+        },
+        unreadable: () => {
+          if (ticket === topicTicket) failed();
         },
       },
     );
@@ -221,6 +279,12 @@ export function createForum(ctx: AppContext): ForumFeature {
     const store = topicStore;
     if (!rec || !store) return;
     store.setSource(currentAddressOnly(storeSource('topicList', { forumId: rec.id, key: storedKey() })));
+    if (screens) {
+      // The forum opened before keeps its rows until this one answers, out of sight meanwhile.
+      screens.topicList.rowsElement.hidden = true;
+      screens.topicsState.showLoading();
+      screens.pageState.clear();
+    }
     store.load();
     if (screens) screens.topicList.scrollElement.scrollTop = 0;
     ctx.tabpanel?.hideTabBar();
@@ -232,6 +296,7 @@ export function createForum(ctx: AppContext): ForumFeature {
     if (isNewTopicEntry(rec.id)) {
       // A later tap wins over a topic page still on its way.
       topicTicket++;
+      screens?.pageState.clear();
       ctx.fid = rec.fid;
       ctx.tabpanel?.switchTo('newTopic', 'slideLeft');
       return;
@@ -325,6 +390,9 @@ export function createForum(ctx: AppContext): ForumFeature {
           ctx.tabpanel?.showTabBar();
           ctx.tabpanel?.switchTo('topic', 'slideRight');
           clearPosted(form, { title, message }, { title: DRAFT_KEYS.title, message: DRAFT_KEYS.message });
+          // The new topic shows once the list is read again; the rows stay meanwhile.
+          screens?.topicsState.showLoading();
+          topicStore?.load();
         },
         failure: () => {
           form.setBusy('poster', false);
@@ -349,6 +417,8 @@ export function createForum(ctx: AppContext): ForumFeature {
       label: FORUMS_LABEL,
     });
     new PullRefresh(forumList, { ...PULL, onRefresh: () => forums.load() });
+    const forumState = loadState(forumList.rowsElement);
+    if (!forumOutcome) forumState.showLoading();
 
     const topicList = new ListView({
       itemTpl: topiclisttpl,
@@ -363,6 +433,8 @@ export function createForum(ctx: AppContext): ForumFeature {
       rule: (addon) => onListUpdate(topicList, addon),
     });
     new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });
+    const topicsState = loadState(topicList.rowsElement);
+    const pageState = loadState();
 
     const posts: FormPanel = new FormPanel({
       cls: 'posts-form',
@@ -407,17 +479,18 @@ export function createForum(ctx: AppContext): ForumFeature {
     newTopic.onInput('title', (v) => keepDraft(DRAFT_KEYS.title, v));
     newTopic.onInput('message', (v) => keepDraft(DRAFT_KEYS.message, v));
 
-    screens = { topicList, posts, newTopic };
+    screens = { topicList, posts, newTopic, forumState, topicsState, pageState };
+    if (forumOutcome) listRead(forums, forumOutcome.success, forumOutcome.kind);
 
     return [
-      { id: 'forum', title: FORUM_TAB, iconCls: 'forum', element: card('forum', forumList.element), scroll: false },
+      { id: 'forum', title: FORUM_TAB, iconCls: 'forum', element: card('forum', forumState.element, forumList.element), scroll: false },
       {
         id: 'topic',
         title: TOPIC_CARD,
         element: card('topic', retourBar(() => {
           ctx.tabpanel?.showTabBar();
           ctx.tabpanel?.switchTo('forum', 'slideRight');
-        }), topicList.element),
+        }), pageState.element, topicsState.element, topicList.element),
         scroll: false,
       },
       {

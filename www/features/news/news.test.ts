@@ -352,3 +352,83 @@ describe('news rows and article', () => {
     expect(calls).toContain(`switch newsdetails -`);
   });
 });
+
+describe('waiting and the kept copy', () => {
+  const card = () => cards[0].element;
+  const slot = () => card().querySelector<HTMLElement>('.tk-loadstate')!;
+  const kept = () => card().querySelector<HTMLElement>('.news-kept')!;
+  const keptRetry = () => kept().querySelector('button')!;
+
+  it('the first start shows the indicator until the first read ends, either way', () => {
+    for (const outcome of ['success', 'failure'] as const) {
+      news = createNews((ctx = createContext()));
+      news.pageLoad!();
+      feed = fakeFeed();
+      news.newsOnlineStore.setSource(feed.source);
+      cards = [news.cards!.newslist!(), news.cards!.newsdetails!()];
+      expect(slot().hidden).toBe(true);
+      startFeed();
+      expect(slot().querySelector('[role="status"]')!.textContent).toBe('Chargement...');
+      expect(list().rowsElement.getAttribute('aria-busy')).toBe('true');
+      if (outcome === 'success') feed.last().success(page(1, 2));
+      else feed.last().failure();
+      expect(slot().hidden).toBe(true);
+      // Later reads (resume, pull) have their own signs: no indicator.
+      readFirstPage();
+      expect(slot().hidden).toBe(true);
+    }
+  });
+
+  it('says the copy is the one kept on the phone, with its read time, until an online read succeeds', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 11, 24, 8, 5));
+      startFeed();
+      feed.last().success(page(1, 3));
+      expect(kept().hidden).toBe(true);
+      expect(localStorage.getItem(newsModule.OFFLINE_READ_AT)).toBe(String(new Date(2026, 11, 24, 8, 5).getTime()));
+      vi.setSystemTime(new Date(2026, 11, 25, 9, 0));
+      readFirstPage();
+      feed.last().failure();
+      expect(kept().hidden).toBe(false);
+      expect(kept().textContent).toBe('News gardées sur le téléphone, lues le 24/12/2026 à 08:05.Réessayer');
+      readFirstPage();
+      feed.last().success(page(1, 3));
+      expect(kept().hidden).toBe(true);
+      // A failed forum read shows the copy too, and the line with it.
+      showOfflineNews();
+      expect(kept().hidden).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a copy from an earlier install (no read time)', JSON.stringify([item(1)]), null, 'News gardées sur le téléphone.'],
+    ['a read time that is not a number', JSON.stringify([item(1)]), 'hier', 'News gardées sur le téléphone.'],
+    ['no copy: the placeholder', null, null, 'Aucune news gardée sur le téléphone.'],
+  ])('%s', (_label, copy, readAt, line) => {
+    if (copy !== null) localStorage.setItem(OFFLINE_STORE_NAME, copy);
+    if (readAt !== null) localStorage.setItem(newsModule.OFFLINE_READ_AT, readAt);
+    startFeed();
+    feed.last().failure();
+    expect(kept().querySelector('.news-kept-text')!.textContent).toBe(line);
+    if (copy !== null) expect(shownTitles()).toEqual(['Titre 1']);
+  });
+
+  it('"Réessayer" reads the first page once per tap, and is back after a failure', () => {
+    startFeed();
+    feed.last().failure();
+    keptRetry().click();
+    keptRetry().click();
+    expect(feed.sent).toHaveLength(2);
+    expect(feed.last().paging).toEqual({ start: 0, limit: 10, page: 1 });
+    expect(keptRetry().getAttribute('aria-busy')).toBe('true');
+    feed.last().failure();
+    expect(keptRetry().disabled).toBe(false);
+    keptRetry().click();
+    feed.last().success(page(1, 1));
+    expect(kept().hidden).toBe(true);
+    expect(list().getStore()).toBe(news.newsOnlineStore);
+  });
+});

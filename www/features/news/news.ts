@@ -4,12 +4,26 @@ import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
 import { storeSource } from '../../service/requests';
-import { BACK, LOAD_MORE, LOADING, NEWS_OFFLINE, NEWS_PULL, NEWS_TAB, RELEASE_TO_REFRESH } from '../../texts.fr';
+import { kv } from '../../platform/storage';
+import {
+  BACK,
+  LOAD_MORE,
+  LOADING,
+  NEWS_KEPT,
+  NEWS_NONE_KEPT,
+  NEWS_OFFLINE,
+  NEWS_PULL,
+  NEWS_TAB,
+  newsKeptAt,
+  RELEASE_TO_REFRESH,
+  RETRY,
+} from '../../texts.fr';
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { attr, sanitize, text } from '../../touch/html';
 import { ListView } from '../../touch/list';
+import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
 import { createPanel, type Panel } from '../../touch/panel';
 import { PullRefresh } from '../../touch/pullrefresh';
@@ -17,6 +31,11 @@ import { createToolbar } from '../../touch/toolbar';
 
 export const NEWS_FIELDS = ['title', 'date', 'shortDesc', 'fullText', 'image', 'credit', 'imgBigStyle', 'imgHomeStyle'] as const;
 export const OFFLINE_STORE_NAME = 'newsOffline';
+/**
+ * When the stored copy was read from the service (ms since 1970, as text). Kept beside the
+ * copy, whose own format stays as earlier installs wrote it; a copy without it has no time.
+ */
+export const OFFLINE_READ_AT = 'newsOffline.readAt';
 export const PLACEHOLDER_TEXT = NEWS_OFFLINE;
 
 const ONLINE_LINE = 'I think we are online';
@@ -89,6 +108,18 @@ function fillArticle(panel: Panel, rec: RecordData): void {
 
 // ---- stores and the feed ----------------------------------------------------
 
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The line above the stored copy: what it is, and when it was read when that is known. */
+export function keptLine(records: RecordData[], readAt: string | null): string {
+  const real = records.filter((r) => !(text(r.shortDesc) === PLACEHOLDER_TEXT && text(r.title) === ''));
+  if (real.length === 0) return NEWS_NONE_KEPT;
+  const when = new Date(readAt === null || readAt.trim() === '' ? NaN : Number(readAt));
+  if (Number.isNaN(when.getTime())) return NEWS_KEPT;
+  const date = `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()}`;
+  return newsKeptAt(date, `${two(when.getHours())}:${two(when.getMinutes())}`);
+}
+
 function storedCopyEmpty(): boolean {
   const stored = deviceBackend(OFFLINE_STORE_NAME).read();
   return !stored || stored.length === 0;
@@ -115,6 +146,10 @@ export function createNews(ctx: AppContext): NewsFeature {
   let started = false;
   let listOfCard: ListView | null = null;
   let article: Panel | null = null;
+  /** The first start's wait, on the news card. */
+  let firstRead: LoadState | null = null;
+  /** The line that says the list shows the copy kept on the device. */
+  let keptNote: { element: HTMLElement; text: HTMLElement; retry: HTMLButtonElement } | null = null;
 
   /** Page load: the two stores; nothing is read yet. */
   function initNews(): void {
@@ -126,7 +161,9 @@ export function createNews(ctx: AppContext): NewsFeature {
     console.log(ONLINE_LINE);
     newsOfflineStore.removeAll();
     newsOfflineStore.add(...newsOnlineStore.getRange().map(copyNews));
-    newsOfflineStore.sync();
+    if (newsOfflineStore.sync()) kv.set(OFFLINE_READ_AT, String(Date.now()));
+    firstRead?.clear();
+    showKept(false);
     const list = ctx.newslistList;
     if (list && list.getStore() !== newsOnlineStore) list.bindStore(newsOnlineStore);
   }
@@ -136,9 +173,18 @@ export function createNews(ctx: AppContext): NewsFeature {
     if (storedCopyEmpty()) {
       newsOfflineStore.removeAll();
       newsOfflineStore.add(placeholderRecord());
-      newsOfflineStore.sync();
+      if (newsOfflineStore.sync()) kv.remove(OFFLINE_READ_AT);
     }
     showOfflineNews();
+  }
+
+  /** Shows or takes away the kept-copy line; shown, it names the copy and its read time. */
+  function showKept(shown: boolean): void {
+    if (!keptNote) return;
+    keptNote.element.hidden = !shown;
+    keptNote.retry.disabled = false;
+    keptNote.retry.removeAttribute('aria-busy');
+    if (shown) keptNote.text.textContent = keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT));
   }
 
   /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
@@ -147,6 +193,8 @@ export function createNews(ctx: AppContext): NewsFeature {
     if (!list) return;
     if (list.getStore() !== newsOfflineStore) list.bindStore(newsOfflineStore);
     newsOfflineStore.load();
+    firstRead?.clear();
+    showKept(true);
   }
 
   /** Launch: the news card's list becomes the news list, the outcome steps go on, the first page is read. */
@@ -157,6 +205,8 @@ export function createNews(ctx: AppContext): NewsFeature {
       started = true;
       newsOnlineStore.on('load', (success) => (success ? onSuccess() : onFailure()));
     }
+    // Until the first read ends the list has nothing to show: the indicator says it is coming.
+    if (listOfCard?.getStore() === null) firstRead?.showLoading();
     newsOnlineStore.load();
   }
 
@@ -203,10 +253,31 @@ export function createNews(ctx: AppContext): NewsFeature {
       loadingText: LOADING,
     });
     listOfCard = list;
+    firstRead = new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget: list.rowsElement });
+
+    const note = document.createElement('div');
+    note.className = 'news-kept';
+    note.setAttribute('role', 'status');
+    note.hidden = true;
+    const noteText = document.createElement('span');
+    noteText.className = 'news-kept-text';
+    const retry = document.createElement('button');
+    retry.type = 'button';
+    retry.className = 'news-kept-retry';
+    retry.textContent = RETRY;
+    // One read per tap: the button waits for the outcome, which takes the line away or renews it.
+    retry.addEventListener('click', () => {
+      if (retry.disabled) return;
+      retry.disabled = true;
+      retry.setAttribute('aria-busy', 'true');
+      readFirstPage();
+    });
+    note.append(noteText, retry);
+    keptNote = { element: note, text: noteText, retry };
 
     const newsCard = document.createElement('div');
     newsCard.className = 'news-card';
-    newsCard.append(list.element);
+    newsCard.append(firstRead.element, note, list.element);
 
     article = createPanel({ cls: 'news-article', scroll: true });
     const toolbar = createToolbar({ backText: BACK, onBack: back });
