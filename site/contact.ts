@@ -1,11 +1,11 @@
 // The information pages' contact form: validated, throttled, stored for the practice,
 // answered as JSON for the app or as a French page for a plain form post.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import { type Db, nowSeconds } from './db';
 import { escapeHtml } from './html';
 import { HttpError, MESSAGES, charCount, formFields } from './http';
-import { LOOK } from './look';
+import { LOOK, sendPage } from './look';
 import { type Throttle, addressKey, windowThrottle } from './throttle';
 
 export const CONTACT_PATH = '/tkmobile/mobile/tkcontent/contact/lg:fr';
@@ -178,15 +178,6 @@ const SENT_PAGE = page(
 <p>En cas d’urgence, n’attendez pas de réponse : composez le <a href="tel:15">15</a> ou le <a href="tel:3114">3114</a>.</p>`,
 );
 
-function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-frame-options', 'DENY')
-    .send(html);
-}
-
 export interface ContactOptions {
   /** Per sender (default: 5 messages in 10 minutes). */
   perSender?: Throttle;
@@ -223,13 +214,13 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       store.add(message);
       perSender.hit(sender);
       overall.hit('');
-      return html ? sendHtml(reply, 200, SENT_PAGE) : reply.send({ sent: true });
+      return html ? sendPage(reply, 200, SENT_PAGE) : reply.send({ sent: true });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       const field = err instanceof FieldError ? err.field : undefined;
       const text = err instanceof FieldError || err.statusCode === 429 ? err.message : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
-      if (html) return sendHtml(reply, err.statusCode, formPage(values, text, field));
+      if (html) return sendPage(reply, err.statusCode, formPage(values, text, field));
       return reply.code(err.statusCode).send(field === undefined ? { error: text } : { error: text, field });
     }
   });

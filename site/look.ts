@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 // The look of the service's own pages (register, contact answers): the app's colours and type,
 // taken from its neutral theme, and from its dark theme when the phone asks for dark.
 
@@ -33,3 +35,18 @@ button:focus-visible{outline:3px solid var(--accent);outline-offset:2px}
 .erreur{background:var(--error-bg);color:var(--error-fg);border-color:var(--error-border)}
 .succes{background:var(--ok-bg);color:var(--ok-fg);border-color:var(--ok-border)}
 `;
+
+/** Sends one of the service's own HTML pages: never cached, never framed, no script at all. */
+export function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .header('x-frame-options', 'DENY')
+      // Under no-referrer a browser sends "Origin: null" even with its own form; same-origin keeps it.
+      .header('referrer-policy', 'same-origin')
+      .send(html)
+  );
+}

@@ -6,7 +6,7 @@ import { HttpError, charCount, cookieValue, formFields, textField } from './http
 import { cleanLogin, singleScript } from './logins';
 import { FORM_NONCE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, formToken, formTokenValid, hashPassword, newFormKey, newFormNonce } from './secrets';
 import { Guard } from './guard';
-import { LOOK } from './look';
+import { LOOK, sendPage } from './look';
 
 const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
 
@@ -46,15 +46,7 @@ function form(login: string, token: string, message?: string): string {
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
-    .header('x-frame-options', 'DENY')
-    // Under no-referrer a browser sends "Origin: null" even with its own form; same-origin keeps it.
-    .header('referrer-policy', 'same-origin')
-    .send(page(html));
+  return sendPage(reply, status, page(html));
 }
 
 // Another site's form must not create accounts: the POST carries a token signed for this browser's
