@@ -25,8 +25,9 @@ const DEVICE_ID_MAX = 128;
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:~-]+$/;
 // Text that shows as nothing: blanks, zero-width and other format characters, fillers that draw no glyph.
 // Each code point is matched on its own, so a combining one in the class is meant.
-// eslint-disable-next-line no-misleading-character-class
-const BLANK_TEXT = /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
+const BLANK_TEXT =
+  // eslint-disable-next-line no-misleading-character-class
+  /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
 const REGISTRATION_ID_MAX = 1024;
 const HOT_TOPIC_POSTS = 5;
 
