@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { htmlText, inertForms, openLinksOutside, sanitize, setHtml, text } from './html';
+import { htmlText, inertForms, openLinksOutside, sanitize, selfContained, setHtml, setHtmlEach, text } from './html';
 
 describe('text', () => {
   it.each([
@@ -117,6 +117,70 @@ describe('sanitize without a parse', () => {
     expect(el.querySelector('a')!.getAttribute('target')).toBe('_blank');
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy.mock.calls[0]).toHaveLength(1);
+  });
+});
+
+describe('setHtmlEach', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['plain elements, closed in order', '<div class="t">A</div><p>b <b>c</b> <a href="/x">d</a></p><img src="a.png" alt="">', true],
+    ['lists, headings, void tags with a slash', '<ul><li>a<ul><li>b</li></ul></li></ul><h2>t<br/></h2><dl><dt>x</dt><dd>y</dd></dl>', true],
+    ['a character reference, ">" in a quoted value', 'a &amp; b<span title="x > y">z</span>', true],
+    ['an element left open', '<b>bold', false],
+    ['an end tag out of order', '<b><i>x</b></i>', false],
+    ['a comment', '<!-- x -->y', false],
+    ['raw text', '<textarea><b>x</b></textarea>', false],
+    ['a block the parser would close a <p> for', '<p>a<div>b</div></p>', false],
+    ['a link in a link', '<a href="/1"><a href="/2">x</a></a>', false],
+    ['a list item outside a list', '<li>x</li>', false],
+    ['tables, forms, SVG', '<table><tr><td>x</td></tr></table>', false],
+    ['a form', '<form><input></form>', false],
+    ['SVG', '<svg><a href="/x"><text>x</text></a></svg>', false],
+    ['a tag cut short', '<div class="x>y</div>', false],
+    ['a no-break space inside a tag', '<div\u00a0class="x">y</div>', false],
+    ['"<" in text', '1 < 2', false],
+  ])('%s: shares a pass %s', (_label, html, shared) => {
+    expect(selfContained(html)).toBe(shared);
+  });
+
+  it('gives each element what setHtml gives it, and no fragment reaches its neighbours', () => {
+    const htmls = [
+      '<div class="row-title">Titre 1</div><div class="row-text">Texte &amp; suite</div>',
+      '<b>left open',
+      'plain text',
+      '<img src="x" onerror="alert(1)"><a href="javascript:alert(1)">j</a><a href="https://example.org/">l</a>',
+      '<textarea>',
+      '<p>Un <em>paragraphe</em></p>',
+      '<!-- never closed',
+      '<script>alert(1)</script><span onclick="alert(1)">s</span>',
+      '<form action="/send"><input></form>',
+      '<ul><li>un</li><li>deux</li></ul>',
+      null,
+      42,
+    ];
+    const alone = htmls.map((h) => {
+      const el = document.createElement('div');
+      setHtml(el, h);
+      return el.innerHTML;
+    });
+    const els = htmls.map(() => {
+      const el = document.createElement('div');
+      el.innerHTML = '<i>old</i>';
+      return el;
+    });
+    setHtmlEach(els, htmls);
+    expect(els.map((el) => el.innerHTML)).toEqual(alone);
+    expect(els[3].innerHTML).toBe('<img src="x"><a>j</a><a href="https://example.org/" target="_blank" rel="noopener noreferrer">l</a>');
+  });
+
+  it('sanitizes self-contained fragments in one pass', () => {
+    const htmls = Array.from({ length: 50 }, (_, i) => `<div class="row-title row-${i}">Nouvelle ${i}</div><div>Résumé ${i}</div>`);
+    const els = htmls.map(() => document.createElement('div'));
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    setHtmlEach(els, htmls);
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(els.map((el) => el.innerHTML)).toEqual(htmls);
   });
 });
 

@@ -69,6 +69,81 @@ export function sanitize(html: unknown): string {
   return lastClean;
 }
 
+// Elements parsed the same way wherever they stand in a body: no raw text, no tables, forms,
+// foreign content or template, nothing the parser closes or reopens on its own.
+const PLAIN_TAGS = new Set(
+  ('a abbr address article aside b bdi bdo blockquote br cite code dd del dfn div dl dt em figcaption figure footer ' +
+    'h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main mark nav ol p q s samp section small span strong sub sup time u ul var wbr').split(' '),
+);
+const VOID_TAGS = new Set(['br', 'hr', 'img', 'wbr']);
+/** Starts that close an open <p> by themselves. */
+const CLOSES_P = new Set(
+  'address article aside blockquote div dl figcaption figure footer h1 h2 h3 h4 h5 h6 header hr main nav ol p section ul'.split(' '),
+);
+const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
+// A whole tag. The parser's white space is these five only (no-break space is part of a name).
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[\t\n\f\r ]+[a-zA-Z_:][-a-zA-Z0-9_:.]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'|[^\t\n\f\r "'=<>`]+))?)*)[\t\n\f\r ]*(\/?)>/y;
+
+/**
+ * Whether a fragment parses, inside any <div>, into the same tree as alone and leaves the
+ * parser as it found it: only complete tags of plain elements, each closed in order, nothing
+ * the parser would close or move by itself. Such fragments may share one sanitizer pass.
+ */
+export function selfContained(html: string): boolean {
+  const open: string[] = [];
+  let at = html.indexOf('<');
+  while (at >= 0) {
+    TAG.lastIndex = at;
+    const m = TAG.exec(html);
+    if (!m) return false;
+    const name = m[2].toLowerCase();
+    if (!PLAIN_TAGS.has(name)) return false;
+    if (m[1]) {
+      if (m[4] || open.pop() !== name) return false;
+    } else if (VOID_TAGS.has(name)) {
+      // A void element takes no end tag.
+    } else {
+      const top = open[open.length - 1];
+      if (m[4]) return false;
+      if (open.includes('p') && CLOSES_P.has(name)) return false;
+      if (name === 'a' && open.includes('a')) return false;
+      if (HEADINGS.has(name) && open.some((t) => HEADINGS.has(t))) return false;
+      if (name === 'li' && top !== 'ul' && top !== 'ol') return false;
+      if ((name === 'dt' || name === 'dd') && top !== 'dl') return false;
+      open.push(name);
+    }
+    at = html.indexOf('<', TAG.lastIndex);
+  }
+  return open.length === 0;
+}
+
+/**
+ * Sets each element's content to its sanitized fragment, as setHtml(els[i], htmls[i]) would.
+ * Self-contained fragments go through the sanitizer together, each in a <div> of its own:
+ * one parse and one pass for the lot instead of one per fragment. Any other goes alone.
+ */
+export function setHtmlEach(els: readonly Element[], htmls: readonly unknown[]): void {
+  const shared: number[] = [];
+  els.forEach((el, i) => {
+    const dirty = text(htmls[i]);
+    if (MARKUP.test(dirty) && selfContained(dirty)) shared.push(i);
+    else el.innerHTML = sanitize(dirty);
+  });
+  if (shared.length < 2) {
+    for (const i of shared) els[i].innerHTML = sanitize(htmls[i]);
+    return;
+  }
+  const box = document.createElement('div');
+  box.innerHTML = purifier().sanitize(shared.map((i) => `<div>${text(htmls[i])}</div>`).join('')) as string;
+  const parts = box.children;
+  if (parts.length !== shared.length || box.childNodes.length !== shared.length) {
+    // Cannot happen for self-contained fragments; each then goes alone.
+    for (const i of shared) els[i].innerHTML = sanitize(htmls[i]);
+    return;
+  }
+  shared.forEach((i, k) => els[i].replaceChildren(...parts[k].childNodes));
+}
+
 /** Replaces the element's whole content with the sanitized fragment. */
 export function setHtml(el: Element, html: unknown): void {
   el.innerHTML = sanitize(html);

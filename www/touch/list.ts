@@ -4,7 +4,7 @@ import './list.css';
 import type { Component } from './component';
 import type { ReadableStore, RecordData } from './data/types';
 import { attempt, el, keyMove } from './dom';
-import { sanitize, text } from './html';
+import { setHtmlEach, text } from './html';
 
 export interface ListViewOptions<R extends RecordData = RecordData> {
   /** Row HTML for a record; the list sanitizes it. */
@@ -148,11 +148,15 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     const shown = this.#shown;
     const kept = Math.min(count, rows.length);
 
+    // The rows to fill, sanitized together at the end.
+    const filled: HTMLElement[] = [];
+    const htmls: string[] = [];
     for (let i = 0; i < kept; i++) {
       const html = this.#rowHtml(store!, i);
       if (html !== shown[i]) {
         shown[i] = html;
-        rows[i].innerHTML = sanitize(html);
+        filled.push(rows[i]);
+        htmls.push(html);
       }
     }
 
@@ -162,14 +166,19 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       for (let i = rows.length; i < count; i++) {
         const html = this.#rowHtml(store!, i);
         const el = this.#rowProto.cloneNode(false) as HTMLElement;
-        el.innerHTML = sanitize(html);
         this.#index.set(el, i);
         rows.push(el);
         shown.push(html);
         frag.append(el);
+        filled.push(el);
+        htmls.push(html);
       }
+      setHtmlEach(filled, htmls);
       this.rowsElement.insertBefore(frag, ref);
-    } else if (count < rows.length) {
+    } else {
+      setHtmlEach(filled, htmls);
+    }
+    if (count < rows.length) {
       for (let i = rows.length - 1; i >= count; i--) {
         if (rows[i] === this.#pressedRow) this.#setPressed(null);
         rows[i].remove();
