@@ -169,6 +169,29 @@ export class Deck {
   }
 
   /**
+   * Puts `element` in the place of a card's root, for a card whose contents are built later:
+   * it takes over the root's attributes (the root's classes join its own) and its place.
+   * Returns false (and changes nothing) for an unknown card.
+   */
+  setCardElement(target: number | string, element: HTMLElement): boolean {
+    const i = this.indexOf(target);
+    if (i < 0) return false;
+    const card = this.#cards[i];
+    const old = card.element;
+    if (old === element) return true;
+    for (const { name, value } of Array.from(old.attributes)) {
+      if (name === 'class') element.classList.add(...Array.from(old.classList));
+      else element.setAttribute(name, value);
+    }
+    element.inert = old.inert;
+    const focused = old.contains(old.ownerDocument.activeElement);
+    old.replaceWith(element);
+    this.#cards[i] = { ...card, element };
+    if (focused) element.focus({ preventScroll: true });
+    return true;
+  }
+
+  /**
    * Shows another card. Returns false (and changes nothing) for an unknown card.
    * The shown card again: no hook, no animation, only the relayout.
    */

@@ -1,7 +1,11 @@
 // Every fragment that reaches the page goes through here: sanitize, then replace.
-import DOMPurify from 'dompurify';
+// The sanitizer is a module of its own, loaded when first needed (`loadSanitizer`): a first
+// screen whose texts hold no markup shows without it.
+type Purifier = typeof import('dompurify').default;
 
-let configured = false;
+let purify: Purifier | null = null;
+let loading: Promise<void> | null = null;
+const onLoaded: Array<() => void> = [];
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -10,25 +14,22 @@ function linkAddress(el: Element): string | null {
   return el.getAttribute('href') ?? el.getAttributeNS(XLINK, 'href');
 }
 
-function purifier(): typeof DOMPurify {
-  if (!configured) {
-    configured = true;
-    // Set once: a config passed with each call is parsed again at every call.
-    DOMPurify.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
-    // Links open outside the app; forms never navigate the app away.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      const name = node.nodeName.toLowerCase();
-      // An SVG <a> is named 'a', not 'A', and may carry its address as xlink:href; <area> is a link too.
-      if ((name === 'a' || name === 'area') && linkAddress(node) !== null) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-      if (name === 'form') {
-        node.removeAttribute('action');
-        node.setAttribute('data-inert-form', '');
-      }
-    });
-  }
+function configure(DOMPurify: Purifier): Purifier {
+  // Set once: a config passed with each call is parsed again at every call.
+  DOMPurify.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
+  // Links open outside the app; forms never navigate the app away.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const name = node.nodeName.toLowerCase();
+    // An SVG <a> is named 'a', not 'A', and may carry its address as xlink:href; <area> is a link too.
+    if ((name === 'a' || name === 'area') && linkAddress(node) !== null) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    if (name === 'form') {
+      node.removeAttribute('action');
+      node.setAttribute('data-inert-form', '');
+    }
+  });
   return DOMPurify;
 }
 
@@ -46,6 +47,48 @@ export function attr(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
 }
 
+/** Loads and configures the sanitizer once; every later call gives the same promise. */
+export function loadSanitizer(): Promise<void> {
+  return (loading ??= import('dompurify').then((m) => {
+    purify = configure(m.default);
+    for (const fn of onLoaded.splice(0)) fn();
+  }));
+}
+
+/** Runs `fn` once the sanitizer has loaded (now, if it has), without loading it. */
+export function afterSanitizerLoads(fn: () => void): void {
+  if (purify) fn();
+  else onLoaded.push(fn);
+}
+
+/** Whether the sanitizer has loaded: only then does markup show as markup. */
+export function sanitizerLoaded(): boolean {
+  return purify !== null;
+}
+
+/** Runs `fn` now when the sanitizer is in place, else once it has loaded. */
+export function whenSanitizerLoaded(fn: () => void): void {
+  if (purify) fn();
+  else void loadSanitizer().then(fn);
+}
+
+// What a browser drops from an address before it reads the scheme.
+// eslint-disable-next-line no-control-regex
+const ADDRESS_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+
+/**
+ * A picture address fit for markup built here: web and relative addresses and data pictures,
+ * as the sanitizer lets through; anything else (javascript: and the like) is no address ("").
+ */
+export function pictureAddress(value: unknown): string {
+  const address = text(value);
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address.replace(ADDRESS_BLANKS, ''));
+  if (!scheme) return address;
+  const name = scheme[1].toLowerCase();
+  if (name === 'http' || name === 'https') return address;
+  return name === 'data' && /^data:image\//i.test(address.replace(ADDRESS_BLANKS, '')) ? address : '';
+}
+
 /** Text without "<" and "&" holds no tag and no character reference: the HTML parser reads it as one
  * text node with exactly that text (">" and quotes are plain characters there), so it needs no parse. */
 const MARKUP = /[<&]/;
@@ -57,11 +100,23 @@ let lastClean = '';
 export function sanitize(html: unknown): string {
   const dirty = text(html);
   if (!MARKUP.test(dirty)) return dirty;
+  if (!purify) {
+    // Markup before the sanitizer is in: its text alone, never its markup.
+    void loadSanitizer();
+    return textOnly(dirty);
+  }
   if (dirty !== lastDirty) {
-    lastClean = purifier().sanitize(dirty) as string;
+    lastClean = purify.sanitize(dirty) as string;
     lastDirty = dirty;
   }
   return lastClean;
+}
+
+/** The text a fragment shows, escaped: an inert template parses it, so nothing in it runs or loads. */
+function textOnly(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return attr(t.content.textContent ?? '');
 }
 
 /** Replaces the element's whole content with the sanitized fragment. */

@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './list';
 import { FakeStore, recs } from '../../test/list-kit';
@@ -70,6 +71,17 @@ describe('binding', () => {
 });
 
 describe('row HTML', () => {
+  it('sanitizes each row, unless the layout says it sanitized what it took from the record', () => {
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    const store = new FakeStore<RecordData>(recs(3));
+    const own = mount(new ListView<RecordData>({ itemTpl: tpl, store, sanitizedTpl: true }));
+    expect(own.rowElement(0)!.innerHTML).toBe('<b>r0</b>');
+    expect(spy).not.toHaveBeenCalled();
+    mount(new ListView<RecordData>({ itemTpl: tpl, store }));
+    expect(spy).toHaveBeenCalledTimes(3);
+    spy.mockRestore();
+  });
+
   it.each([
     ['script', '<script>window.hit = 1</script>ok'],
     ['event handler', '<img src="x:y" onerror="window.hit = 1">ok'],

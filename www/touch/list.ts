@@ -9,6 +9,11 @@ import { sanitize, text } from './html';
 export interface ListViewOptions<R extends RecordData = RecordData> {
   /** Row HTML for a record; the list sanitizes it. */
   itemTpl: (rec: R, index: number) => string;
+  /**
+   * The layout sanitizes each value it takes from the record (`sanitize`, `attr`, `pictureAddress`
+   * of ./html) around fixed markup of its own: the list shows its rows without a second pass.
+   */
+  sanitizedTpl?: boolean;
   /** A tap on a row: its position and the record of the store bound at that moment. */
   onItemTap?: (index: number, rec: R | undefined) => void;
   store?: ReadableStore<R> | null;
@@ -33,6 +38,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   readonly rowsElement: HTMLElement;
 
   readonly #tpl: (rec: R, index: number) => string;
+  readonly #clean: (html: string) => string;
   readonly #onItemTap?: (index: number, rec: R | undefined) => void;
   readonly #emptyEl: HTMLElement | null;
   readonly #rowProto: HTMLElement;
@@ -53,6 +59,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
   constructor(opts: ListViewOptions<R>) {
     this.#tpl = opts.itemTpl;
+    this.#clean = opts.sanitizedTpl ? (html) => html : sanitize;
     this.#onItemTap = opts.onItemTap;
 
     this.element = el('div', opts.cls ? `tk-list ${opts.cls}` : 'tk-list');
@@ -134,7 +141,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       const html = this.#rowHtml(store!, i);
       if (html !== shown[i]) {
         shown[i] = html;
-        rows[i].innerHTML = sanitize(html);
+        rows[i].innerHTML = this.#clean(html);
       }
     }
 
@@ -144,7 +151,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       for (let i = rows.length; i < count; i++) {
         const html = this.#rowHtml(store!, i);
         const el = this.#rowProto.cloneNode(false) as HTMLElement;
-        el.innerHTML = sanitize(html);
+        el.innerHTML = this.#clean(html);
         this.#index.set(el, i);
         rows.push(el);
         shown.push(html);

@@ -63,6 +63,8 @@ export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTML
   const logo = document.createElement('img');
   logo.src = settings.logo;
   logo.alt = ABOUT_LOGO_ALT;
+  // Fetched when the card first shows, not with the first screen.
+  logo.loading = 'lazy';
   logoLink.append(logo);
   band.append(logoLink);
 

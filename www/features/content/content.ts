@@ -1,16 +1,12 @@
-// The information pages: the content tree read once at page load, the tree browser
-// on the `nestedList` card and the page viewer, a code box whose content the page's HTML replaces.
+// The information pages: the content tree read once at page load, and the wiring of the
+// `nestedList` card, which ./contentscreens builds once it has loaded (after the first screen).
 import type { Feature } from '../../app/feature';
-import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
-import { BACK, CONTENT_EMPTY, CONTENT_TAB, LOADING, UNAVAILABLE } from '../../texts.fr';
-import { CodeBox } from '../../touch/codebox';
-import type { Component } from '../../touch/component';
+import { CONTENT_TAB } from '../../texts.fr';
 import { Model } from '../../touch/data/store';
 import type { RecordData, TreeNode, TreeStore } from '../../touch/data/types';
 import { attempt } from '../../touch/dom';
-import { htmlText, openLinksOutside, text } from '../../touch/html';
-import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
+import { loadSanitizer, text } from '../../touch/html';
 
 export const ListItem = new Model('ListItem', ['text', 'id']);
 
@@ -82,35 +78,8 @@ class ContentTreeStore implements TreeStore {
   }
 }
 
-/** Make page viewer: the back button names the level above, then a new box waits for the page. */
-function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
-  list.setBackText(parent === null ? BACK : htmlText(parent.text));
-  const viewer = new CodeBox({ value: LOADING, cls: 'content-page' });
-  openLinksOutside(viewer.element, (url) => shell().openExternal(url));
-  return viewer;
-}
-
-/** Leaf tap: asks the service for the page and puts its HTML in the viewer. */
-export function onLeafTap(list: NestedLevelList, index: number, detail: Component): void {
-  const rec = list.getStore().getAt(index);
-  console.log(rec);
-  console.log(detail);
-  if (!rec) return;
-  sendRequest(
-    'contentPage',
-    { nodeId: rec.id },
-    {
-      success: (value) => {
-        console.log(value);
-        const contenu = typeof value === 'object' && value !== null ? (value as RecordData).contenu : undefined;
-        // A reply without a page text is handled like an unreadable one: the loading text stays.
-        if (typeof contenu !== 'string') return;
-        if (detail instanceof CodeBox) detail.setContentHtml(contenu);
-      },
-      failure: () => shell().plainAlert(UNAVAILABLE),
-    },
-  );
-}
+/** The module that builds the card, once loaded: code, the same for every run of the feature. */
+let screens: typeof import('./contentscreens') | null = null;
 
 export interface ContentFeature extends Feature {
   /** The content tree store, from page load on (none before). */
@@ -132,20 +101,17 @@ export function createContent(): ContentFeature {
     },
     /** Creates the tree store, whose request goes out at once. */
     pageLoad: () => void tree(),
+    later: {
+      tabs: { nestedList: { title: CONTENT_TAB, iconCls: 'user', scroll: false } },
+      // The pages are service markup, shown by the code box: the sanitizer comes with them.
+      load: async () => {
+        [screens] = await Promise.all([import('./contentscreens'), loadSanitizer()]);
+      },
+    },
     cards: {
       nestedList: () => {
-        const browser: NestedList = new NestedList({
-          title: CONTENT_TAB,
-          loadingText: LOADING,
-          store: tree(),
-          displayField: 'text',
-          backText: BACK,
-          emptyText: CONTENT_EMPTY,
-          cls: 'content-tree',
-          getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
-          onLeafTap,
-        });
-        return { id: 'nestedList', title: CONTENT_TAB, iconCls: 'user', element: browser.element, scroll: false };
+        if (!screens) throw new Error('the content screens have not loaded');
+        return screens.contentCard(tree());
       },
     },
   };
