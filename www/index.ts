@@ -68,6 +68,12 @@ function registerCodeBoxKind(): void {
   });
 }
 
+/** At the next idle moment (a short time-out where the browser has no idle callback). */
+function afterIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 200 });
+  else setTimeout(fn, 0);
+}
+
 function loadCodeBox(): Promise<void> {
   return import('./touch/codebox').then(
     (m) => m.registerCodeBox(),
@@ -177,7 +183,8 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     const off = list.onUpdate(() => {
       if (!list.getStore()) return;
       off();
-      requestAnimationFrame(() => setTimeout(loadAll, 0));
+      // Two frames: the one that paints the rows, then the first idle moment after it.
+      requestAnimationFrame(() => requestAnimationFrame(() => afterIdle(loadAll)));
     });
   }
 

@@ -10,6 +10,18 @@ const rows = (y: number): Shape[] => [
   ['rect', { x: '23', y: String(y + 8), width: '22', height: '3', rx: '1.5', opacity: '0.7' }],
 ];
 
+/** A gear of eight teeth around (30, 30): each tooth four corners, at radius 21 and 27. */
+function gear(): string {
+  const corners: string[] = [];
+  for (let tooth = 0; tooth < 8; tooth++) {
+    for (const [degrees, r] of [[-13.9, 21], [-8.5, 27], [8.5, 27], [13.9, 21]]) {
+      const a = ((tooth * 45 + degrees) * Math.PI) / 180;
+      corners.push(`${(30 + r * Math.cos(a)).toFixed(2)} ${(30 + r * Math.sin(a)).toFixed(2)}`);
+    }
+  }
+  return `M${corners.join(' L')} Z`;
+}
+
 export const TAB_ICONS: Record<string, Shape[]> = {
   list: [...rows(9), ...rows(24), ...rows(39)],
   user: [
@@ -23,19 +35,7 @@ export const TAB_ICONS: Record<string, Shape[]> = {
       { d: 'M48 20 H50 A6 6 0 0 1 56 26 V42 A6 6 0 0 1 50 48 H49 V55 L41 48 H28 A6 6 0 0 1 22 42 V40 H38 A10 10 0 0 0 48 30 Z', opacity: '0.75' },
     ],
   ],
-  parametres: [
-    [
-      'path',
-      {
-        'fill-rule': 'evenodd',
-        d:
-          'M50.38 24.94 L56.70 25.99 L56.70 34.01 L50.38 35.06 L47.99 40.83 L51.72 46.04 L46.04 51.72 L40.83 47.99 L35.06 50.38 ' +
-          'L34.01 56.70 L25.99 56.70 L24.94 50.38 L19.17 47.99 L13.96 51.72 L8.28 46.04 L12.01 40.83 L9.62 35.06 L3.30 34.01 ' +
-          'L3.30 25.99 L9.62 24.94 L12.01 19.17 L8.28 13.96 L13.96 8.28 L19.17 12.01 L24.94 9.62 L25.99 3.30 L34.01 3.30 ' +
-          'L35.06 9.62 L40.83 12.01 L46.04 8.28 L51.72 13.96 L47.99 19.17 Z M39 30 A9 9 0 1 0 21 30 A9 9 0 1 0 39 30 Z',
-      },
-    ],
-  ],
+  parametres: [['path', { 'fill-rule': 'evenodd', d: `${gear()} M39 30 A9 9 0 1 0 21 30 A9 9 0 1 0 39 30 Z` }]],
   info: [
     [
       'path',
