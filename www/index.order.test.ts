@@ -179,12 +179,17 @@ describe('cards built later', () => {
     const placeholder = deck.cardElement(2)!;
     expect([placeholder.id, placeholder.childElementCount, deck.tabButton(2)!.textContent]).toEqual(['forum', 0, 'Forum']);
     expect(built()).toEqual([]);
+    app.afterFirstScreen(() => calls.push('after first screen'));
     await frame();
     expect(calls).not.toContain('forum.load');
+    expect(calls).not.toContain('after first screen');
     // The first outcome: the list is bound.
     list.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} });
     await frame();
     expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'after first screen')).toHaveLength(1);
+    app.afterFirstScreen(() => calls.push('after, at once'));
+    expect(calls).toContain('after, at once');
     done();
     await frame();
     expect(built()).toEqual(['card forum', 'card topic', 'card posts', 'card newTopic']);

@@ -89,6 +89,8 @@ export interface App {
   /** Runs once per page, whatever the shell reports. */
   launch(): void;
   onResume(): void;
+  /** Runs `fn` once the launch has shown the news list's first outcome (at the first idle moment after). */
+  afterFirstScreen(fn: () => void): void;
   readonly entries: NativeEntries;
 }
 
@@ -167,10 +169,20 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     return { id, ...tab, element: document.createElement('div'), onBeforeShow: beforeShow };
   }
 
+  const firstScreenWaiting: Array<() => void> = [];
+  let firstScreenShown = false;
+  /** Runs `fn` once the first screen is up (see below); now, if it is. */
+  function afterFirstScreen(fn: () => void): void {
+    if (firstScreenShown) fn();
+    else firstScreenWaiting.push(fn);
+  }
+
   /** Once the news list has shown its first outcome and that frame is painted: the modules of cards, then the cards. */
   function loadAfterFirstScreen(): void {
     const list = ctx.newslistList;
     const loadAll = (): void => {
+      firstScreenShown = true;
+      for (const fn of firstScreenWaiting.splice(0)) attempt('a step after the first screen failed', fn);
       for (const feature of Object.values(features)) {
         if (!feature.later) continue;
         // Built once loaded, each in a task of its own, so that a hidden card's fields hold
@@ -238,6 +250,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     applicationLaunch: (name) => applications.get(name),
     launch,
     onResume,
+    afterFirstScreen,
     entries: { updateuser: account.updateuser, setc2dmid: push.setc2dmid, error: push.error },
   };
 }
@@ -255,4 +268,4 @@ const app = createApp(ctx, {
   content: createContent(),
 });
 
-export const { pageLoad, applicationLaunch, launch, onResume, entries } = app;
+export const { pageLoad, applicationLaunch, launch, onResume, afterFirstScreen, entries } = app;
