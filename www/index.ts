@@ -227,13 +227,14 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     // The screens, each built by its feature, in the deck in card order.
     deck = new Deck(parent(), CARD_ORDER.map(buildCard));
     ctx.tabpanel = deck;
-    drawTabIcons(deck.tabBar.querySelectorAll<HTMLElement>('.tk-tab'));
     // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
     openLinksOutside(deck.element, (url) => shell().openExternal(url));
     for (const id of NO_TAB) deck.setTabHidden(id, true);
     // The settings tab that fits the logged-in state; then the news list and its feed.
     account.launch?.();
     news.launch?.();
+    // Drawn once the feed request has left, still before the deck's first frame.
+    drawTabIcons(deck.tabBar.querySelectorAll<HTMLElement>('.tk-tab'));
     loadAfterFirstScreen();
   }
 

@@ -166,6 +166,16 @@ describe('Deck', () => {
       expect(incoming.classList.contains('tk-anim')).toBe(false);
     });
 
+    it('ends a slide of the card whose root is replaced, leaving nothing of it on the new root', () => {
+      const { deck } = makeDeck(2);
+      deck.switchTo(1);
+      const built = document.createElement('div');
+      deck.setCardElement(1, built);
+      expect([built.style.transform, built.classList.contains('tk-anim'), built.hidden]).toEqual(['', false, false]);
+      expect(visibleCards(deck)).toEqual(['card1']);
+      expect(deck.cardElement(0)!.inert).toBe(false);
+    });
+
     it('ends at the transition end of the incoming card', () => {
       const { deck } = makeDeck(2);
       deck.switchTo(1);

@@ -179,6 +179,8 @@ export class Deck {
     const card = this.#cards[i];
     const old = card.element;
     if (old === element) return true;
+    // A slide moving the old root ends first, so that nothing of it stays on the new one.
+    if (this.#sliding && (this.#sliding.from === i || this.#sliding.to === i)) this.#sliding.run.finish();
     for (const { name, value } of Array.from(old.attributes)) {
       if (name === 'class') element.classList.add(...Array.from(old.classList));
       else element.setAttribute(name, value);

@@ -8,7 +8,7 @@ import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.f
 import { Model, Store } from '../../touch/data/store';
 import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
-import { compareModified } from './forumcore';
+import { compareModified } from './topicorder';
 import type { ForumScreens } from './forumscreens';
 
 // The counts and the last activity, which a forum row and a topic row both carry.
