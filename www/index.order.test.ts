@@ -1,6 +1,6 @@
 // The main module, built from fake features: the page-load order, the deck in card order,
 // the launch sequence (once) and resume.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type CardId } from './app/context';
 import type { Feature } from './app/feature';
 import { CARD_ORDER, createApp, type AppFeatures } from './index';
@@ -185,8 +185,7 @@ describe('cards built later', () => {
     expect(calls).not.toContain('after first screen');
     // The first outcome: the list is bound.
     list.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} });
-    await frame();
-    expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1);
+    await vi.waitFor(() => expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1));
     expect(calls.filter((c) => c === 'after first screen')).toHaveLength(1);
     app.afterFirstScreen(() => calls.push('after, at once'));
     expect(calls).toContain('after, at once');

@@ -195,8 +195,10 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     const off = list.onUpdate(() => {
       if (!list.getStore()) return;
       off();
-      // Two frames: the one that paints the rows, then the first idle moment after it.
-      requestAnimationFrame(() => requestAnimationFrame(() => afterIdle(loadAll)));
+      // The frames that lay out and paint the rows (a picture's may come a frame later), then
+      // the first idle moment after them.
+      const frames = (n: number): void => void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(loadAll)));
+      frames(3);
     });
   }
 
