@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['www/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['test/happydom-setup.ts'],
+          setupFiles: ['test/happydom-setup.ts', 'test/sanitizer-setup.ts'],
           // Unit tests never leave the machine: no page, frame, script or sheet loads.
           environmentOptions: {
             happyDOM: {

@@ -1,6 +1,7 @@
-// Sanitizing 50 plain news rows the way the list shows them: each row's title and short text,
-// then the row. Before: a config passed with every call, every call parsed. Now: the config set
-// once, text without "<" or "&" returned without a parse. Happy-dom stands in for the page,
+// Sanitizing 50 plain news rows: each row's title and short text, then the row, as the list
+// showed them. Before: a config passed with every call, every call parsed. Then: the config set
+// once, text without "<" or "&" returned without a parse. Now: each row once, its fields only
+// (the news template sanitizes them and the list shows the row as it is). Happy-dom stands in for the page,
 // so the figures compare the two ways; they are not the phone's times.
 // Run: npx tsx bench/sanitize.ts
 import { Window } from 'happy-dom';
@@ -8,7 +9,8 @@ import { Window } from 'happy-dom';
 const window = new Window();
 Object.assign(globalThis, { window, document: window.document, Node: window.Node, Element: window.Element });
 const { default: createDOMPurify } = await import('dompurify');
-const { sanitize } = await import('../www/touch/html');
+const { loadSanitizer, sanitize } = await import('../www/touch/html');
+await loadSanitizer();
 
 type Purifier = ReturnType<typeof createDOMPurify>;
 const CONFIG = { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] };
@@ -48,6 +50,7 @@ const rowHtml = (clean: (s: string) => string, r: (typeof rows)[number]): string
   `<div class="news-row-short">${clean(r.shortDesc)}</div>` +
   '</div>';
 const page = (clean: (s: string) => string): string => rows.map((r) => clean(rowHtml(clean, r))).join('');
+const pageOnce = (clean: (s: string) => string): string => rows.map((r) => rowHtml(clean, r)).join('');
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 function time(fn: () => void): number {
@@ -56,22 +59,22 @@ function time(fn: () => void): number {
   return performance.now() - t0;
 }
 
-const ways: Array<[string, (s: string) => string, () => number]> = [
-  ['before (config at each call)', before, () => perCall.calls],
-  ['config set once', configOnce, () => setOnce.calls],
-  ['now (set once, plain text kept)', sanitize, () => sharedCalls],
+const ways: Array<[string, (s: string) => string, () => number, typeof page]> = [
+  ['before (config at each call)', before, () => perCall.calls, page],
+  ['config set once', configOnce, () => setOnce.calls, page],
+  ['set once, plain text kept', sanitize, () => sharedCalls, page],
+  ['now (each row once, fields only)', sanitize, () => sharedCalls, pageOnce],
 ];
-const expected = page(before);
-for (const [label, clean] of ways) if (page(clean) !== expected) throw new Error(`${label}: other rows`);
-for (let i = 0; i < 20; i++) for (const [, clean] of ways) page(clean); // warm-up
+for (const [label, clean, , show] of ways) if (show(clean) !== show(before)) throw new Error(`${label}: other rows`);
+for (let i = 0; i < 20; i++) for (const [, clean, , show] of ways) show(clean); // warm-up
 const times: number[][] = ways.map(() => []);
-for (let i = 0; i < 31; i++) ways.forEach(([, clean], k) => times[k].push(time(() => page(clean))));
-ways.forEach(([label, clean, calls], k) => {
+for (let i = 0; i < 31; i++) ways.forEach(([, clean, , show], k) => times[k].push(time(() => show(clean))));
+ways.forEach(([label, clean, calls, show], k) => {
   const c0 = calls();
-  page(clean);
+  show(clean);
   console.log(
     `50 plain news rows, ${label.padEnd(32)} ${median(times[k]).toFixed(2).padStart(6)} ms (median of 31), ` +
       `${calls() - c0} sanitizer calls`,
   );
 });
-console.log(`now / before: ${(median(times[2]) / median(times[0])).toFixed(2)}`);
+console.log(`now / before: ${(median(times[3]) / median(times[0])).toFixed(2)}`);

@@ -179,6 +179,8 @@ describe('motion and text size', () => {
         const page = await env.open({ context });
         await waitForDeck(page);
         await page.locator('#newslist .tk-list-item').first().waitFor();
+        // The modules loaded after the first screen (the sanitizer among them) are in: a tap opens at once.
+        await page.locator('#forum .forum-list').waitFor({ state: 'attached' });
         // Read in the same task as the tap: an instant switch has already ended.
         const after = await page.evaluate(() => {
           (document.querySelector('#newslist .tk-list-item') as HTMLElement).click();

@@ -131,7 +131,9 @@ describe('app shell', () => {
       expect(next).not.toContain(before);
       env.proxy.fault((url) => url.startsWith('/sw.js'), { kind: 'body', body: next, contentType: 'text/javascript' });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await expect.poll(() => cacheContents(page), { timeout: 10_000 }).toEqual({ 'selvane-0000000000000000': kept() });
+      // Names first: opening a cache by name while the new worker deletes it would make it again.
+      await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['selvane-0000000000000000']);
+      expect(await cacheContents(page)).toEqual({ 'selvane-0000000000000000': kept() });
     } finally {
       await context.close();
     }

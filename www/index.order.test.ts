@@ -1,10 +1,11 @@
 // The main module, built from fake features: the page-load order, the deck in card order,
 // the launch sequence (once) and resume.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type CardId } from './app/context';
 import type { Feature } from './app/feature';
 import { CARD_ORDER, createApp, type AppFeatures } from './index';
 import { Deck } from './touch/deck';
+import { ListView } from './touch/list';
 
 let calls: string[];
 let ctx: AppContext;
@@ -133,5 +134,87 @@ describe('resume', () => {
     calls = [];
     app.onResume();
     expect(calls).toEqual(['news.resume', 'account.resume']);
+  });
+});
+
+describe('cards built later', () => {
+  /** The forum's four cards from a module of their own, whose load the test ends. */
+  function laterForum() {
+    let done!: () => void;
+    const loaded = new Promise<void>((ok) => (done = ok));
+    const forum = fake('forum', ['pageLoad'], ['forum', 'topic', 'posts', 'newTopic']);
+    const shown: string[] = [];
+    for (const id of ['forum', 'posts'] as const) {
+      const build = forum.cards![id]!;
+      forum.cards![id] = () => ({ ...build(), onBeforeShow: () => shown.push(id) });
+    }
+    forum.later = {
+      tabs: { forum: { title: 'Forum', iconCls: 'forum', scroll: false }, topic: {}, posts: {}, newTopic: {} },
+      load: () => {
+        calls.push('forum.load');
+        return loaded;
+      },
+    };
+    return { forum, done, shown };
+  }
+
+  /** The news feature's launch binds a list, as the real one does when its first reply is handled. */
+  function launchWith(forum: Feature) {
+    const all = { ...features(), forum };
+    const list = new ListView({ itemTpl: () => 'row' });
+    all.news = { ...all.news, launch: () => void (ctx.newslistList = list) };
+    const app = createApp(ctx, all, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
+    return { app, list };
+  }
+
+  const frame = () => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 5)));
+  const built = () => calls.filter((c) => /^card (forum|topic|posts|newTopic)$/.test(c));
+
+  it('keeps an empty card with its tab until the first news outcome is painted, then loads and builds them', async () => {
+    const { forum, done } = laterForum();
+    const { app, list } = launchWith(forum);
+    await app.pageLoad();
+    app.launch();
+    const deck = ctx.tabpanel as Deck;
+    const placeholder = deck.cardElement(2)!;
+    expect([placeholder.id, placeholder.childElementCount, deck.tabButton(2)!.textContent]).toEqual(['forum', 0, 'Forum']);
+    expect(built()).toEqual([]);
+    app.afterFirstScreen(() => calls.push('after first screen'));
+    await frame();
+    expect(calls).not.toContain('forum.load');
+    expect(calls).not.toContain('after first screen');
+    // The first outcome: the list is bound.
+    list.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} });
+    await vi.waitFor(() => expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1));
+    expect(calls.filter((c) => c === 'after first screen')).toHaveLength(1);
+    app.afterFirstScreen(() => calls.push('after, at once'));
+    expect(calls).toContain('after, at once');
+    done();
+    await frame();
+    expect(built()).toEqual(['card forum', 'card topic', 'card posts', 'card newTopic']);
+    expect(deck.cardElement(2)).not.toBe(placeholder);
+    expect([deck.cardElement(2)!.id, placeholder.isConnected]).toEqual(['forum', false]);
+    expect(deck.isTabHidden('topic')).toBe(true);
+  });
+
+  it('loads at the first show if sooner, builds then, and runs the card\'s own hook once it is in', async () => {
+    const { forum, done, shown } = laterForum();
+    const { app } = launchWith(forum);
+    await app.pageLoad();
+    app.launch();
+    const deck = ctx.tabpanel as Deck;
+    deck.switchTo('forum');
+    expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1);
+    expect(shown).toEqual([]);
+    done();
+    await frame();
+    expect(built()).toEqual(['card forum', 'card topic', 'card posts', 'card newTopic']);
+    expect(deck.activeId).toBe('forum');
+    expect(deck.cardElement(2)!.hidden).toBe(false);
+    expect(shown).toEqual(['forum']);
+    // Built already: a later show runs the card's own hook at once.
+    deck.switchTo('posts');
+    expect(shown).toEqual(['forum', 'posts']);
+    expect(built()).toHaveLength(4);
   });
 });

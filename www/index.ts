@@ -1,7 +1,8 @@
 // The main module: it owns the app context, assembles the features, and runs the page-load
 // order, the launch sequence and resume, each in one place below.
 import { createContext, type AppContext, type CardId } from './app/context';
-import type { Feature } from './app/feature';
+import type { CardTab, Feature } from './app/feature';
+import { drawTabIcons } from './app/tabicons';
 import { createAbout } from './features/about/about';
 import { createAccount, type AccountFeature } from './features/account/account';
 import { createContent } from './features/content/content';
@@ -9,9 +10,10 @@ import { createForum } from './features/forum/forum';
 import { createNews } from './features/news/news';
 import { createPush, type PushFeature } from './features/push/PushNotification';
 import { createTheme } from './features/theme/autotheme';
+import { attempt } from './platform/attempt';
 import { shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
-import { registerCodeBox } from './touch/codebox';
+import { registerComponent } from './touch/component';
 import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
 
@@ -55,6 +57,30 @@ export interface AppSetup {
   parent?: () => HTMLElement;
 }
 
+/**
+ * The code box kind, named from page load on. Its code loads after the first screen (with the
+ * content screens, its one user), and registers the kind's real factory then; until it has,
+ * making one by name fails as an unknown kind does.
+ */
+function registerCodeBoxKind(): void {
+  registerComponent('codebox', () => {
+    throw new Error('the code box has not loaded yet');
+  });
+}
+
+/** At the next idle moment (a short time-out where the browser has no idle callback). */
+function afterIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 200 });
+  else setTimeout(fn, 0);
+}
+
+function loadCodeBox(): Promise<void> {
+  return import('./touch/codebox').then(
+    (m) => m.registerCodeBox(),
+    (err: unknown) => console.error('the code box failed to load', err),
+  );
+}
+
 export interface App {
   /** The page-load steps of the features and of the main module, in order. */
   pageLoad(): Promise<void>;
@@ -63,23 +89,117 @@ export interface App {
   /** Runs once per page, whatever the shell reports. */
   launch(): void;
   onResume(): void;
+  /** Runs `fn` once the launch has shown the news list's first outcome (at the first idle moment after). */
+  afterFirstScreen(fn: () => void): void;
   readonly entries: NativeEntries;
 }
 
 export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
   const { theme, push, account, forum, news, about, content } = features;
   const unseal = setup.unseal ?? (() => initSecrets());
-  const registerKinds = setup.registerKinds ?? registerCodeBox;
+  const registerKinds = setup.registerKinds ?? registerCodeBoxKind;
   const parent = setup.parent ?? (() => document.body);
   const applications = new Map<string, () => void>();
   let launched = false;
+  let deck: Deck | null = null;
 
   function buildCard(id: CardId): CardSpec {
     for (const feature of Object.values(features)) {
+      const tab = feature.later?.tabs[id];
+      if (tab) return laterCard(feature, id, tab);
       const build = feature.cards?.[id];
       if (build) return build();
     }
     throw new Error(`no feature adds the card "${id}"`);
+  }
+
+  // ---- cards built at their first show, from modules loaded after the first screen ----
+
+  const builtLater = new Map<CardId, CardSpec>();
+  const loading = new Map<Feature, Promise<void>>();
+  const loaded = new Set<Feature>();
+
+  /** The feature's module of cards, once; a failed load may be tried again at the next show. */
+  function loadLater(feature: Feature): Promise<void> {
+    let p = loading.get(feature);
+    if (!p) {
+      p = feature.later!.load().then(
+        () => void loaded.add(feature),
+        (err: unknown) => {
+          loading.delete(feature);
+          console.error('a module of cards failed to load', err);
+        },
+      );
+      loading.set(feature, p);
+    }
+    return p;
+  }
+
+  /** Builds the feature's cards built later, all together, in the places the launch kept for them. */
+  function buildLater(feature: Feature): void {
+    for (const id of Object.keys(feature.later!.tabs) as CardId[]) {
+      if (builtLater.has(id)) continue;
+      attempt(`the card ${id} could not be built`, () => {
+        const spec = feature.cards![id]!();
+        deck?.setCardElement(id, spec.element);
+        builtLater.set(id, spec);
+      });
+    }
+  }
+
+  /** An empty card with its tab; its contents are built at its first show. */
+  function laterCard(feature: Feature, id: CardId, tab: CardTab): CardSpec {
+    const beforeShow = (): void => {
+      if (!builtLater.has(id) && loaded.has(feature)) buildLater(feature);
+      const built = builtLater.get(id);
+      if (built) {
+        built.onBeforeShow?.();
+        return;
+      }
+      void loadLater(feature).then(() => {
+        if (!loaded.has(feature) || builtLater.has(id)) return;
+        buildLater(feature);
+        // Shown meanwhile: its own hook runs now, as it would have before the show.
+        if (deck?.activeId === id) {
+          builtLater.get(id)?.onBeforeShow?.();
+          deck.doLayout();
+        }
+      });
+    };
+    return { id, ...tab, element: document.createElement('div'), onBeforeShow: beforeShow };
+  }
+
+  const firstScreenWaiting: Array<() => void> = [];
+  let firstScreenShown = false;
+  /** Runs `fn` once the first screen is up (see below); now, if it is. */
+  function afterFirstScreen(fn: () => void): void {
+    if (firstScreenShown) fn();
+    else firstScreenWaiting.push(fn);
+  }
+
+  /** Once the news list has shown its first outcome and that frame is painted: the modules of cards, then the cards. */
+  function loadAfterFirstScreen(): void {
+    const list = ctx.newslistList;
+    const loadAll = (): void => {
+      firstScreenShown = true;
+      for (const fn of firstScreenWaiting.splice(0)) attempt('a step after the first screen failed', fn);
+      for (const feature of Object.values(features)) {
+        if (!feature.later) continue;
+        // Built once loaded, each in a task of its own, so that a hidden card's fields hold
+        // what they would have held if the launch had built them.
+        void loadLater(feature).then(() => setTimeout(() => loaded.has(feature) && buildLater(feature), 0));
+      }
+      if (!setup.registerKinds) void loadCodeBox();
+    };
+    if (!list) return loadAll();
+    const off = list.onUpdate(() => {
+      if (!list.getStore()) return;
+      off();
+      // The frames that lay out and paint the rows (a picture's may come a frame later), then
+      // the first idle moment after them.
+      const frames = (n: number): void => void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(loadAll)));
+      frames(3);
+    });
   }
 
   async function pageLoad(): Promise<void> {
@@ -107,7 +227,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     // values; the silent login.
     account.start?.();
     // The screens, each built by its feature, in the deck in card order.
-    const deck = new Deck(parent(), CARD_ORDER.map(buildCard));
+    deck = new Deck(parent(), CARD_ORDER.map(buildCard));
     ctx.tabpanel = deck;
     // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
     openLinksOutside(deck.element, (url) => shell().openExternal(url));
@@ -115,6 +235,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     // The settings tab that fits the logged-in state; then the news list and its feed.
     account.launch?.();
     news.launch?.();
+    // Drawn once the feed request has left, still before the deck's first frame.
+    drawTabIcons(deck.tabBar.querySelectorAll<HTMLElement>('.tk-tab'));
+    loadAfterFirstScreen();
   }
 
   /** Resume: the news feed's first page again, then the user record. */
@@ -130,6 +253,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     applicationLaunch: (name) => applications.get(name),
     launch,
     onResume,
+    afterFirstScreen,
     entries: { updateuser: account.updateuser, setc2dmid: push.setc2dmid, error: push.error },
   };
 }
@@ -147,4 +271,4 @@ const app = createApp(ctx, {
   content: createContent(),
 });
 
-export const { pageLoad, applicationLaunch, launch, onResume, entries } = app;
+export const { pageLoad, applicationLaunch, launch, onResume, afterFirstScreen, entries } = app;

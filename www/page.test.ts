@@ -24,6 +24,7 @@ vi.mock('./index', () => ({
   },
   applicationLaunch: (name: string) => (name === 'app' ? rec('launch') : undefined),
   onResume: rec('resume'),
+  afterFirstScreen: () => {},
   entries: { error: vi.fn(), updateuser: vi.fn(), setc2dmid: vi.fn() },
 }));
 

@@ -1,6 +1,6 @@
 // The page script: the native shell's bridge first, then the app's page load (whose order
 // the main module gives), the entries on window, and the device handlers once the page has loaded.
-import { applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
+import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
 import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
 import { registerAppShell } from './appshell/register';
@@ -35,5 +35,6 @@ async function start(): Promise<void> {
 }
 
 void start();
-// In a plain browser, the offline app shell, once the page has loaded.
-registerAppShell();
+// In a plain browser, the offline app shell: its worker fetches every file of the build, so it
+// waits for the first screen (and the page's load) rather than compete with the start.
+afterFirstScreen(() => registerAppShell());

@@ -54,9 +54,10 @@ scope.addEventListener('fetch', (event) => {
   // Anything else is left to the browser, as if there were no worker.
 });
 
+// Read through caches.match, never caches.open: an old worker still finishing a fetch must not
+// make again the cache that the new one has just deleted.
 async function fromCache(request: Request): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  return (await cache.match(request, { ignoreVary: true })) ?? fetch(request);
+  return (await caches.match(request, { cacheName: CACHE, ignoreVary: true })) ?? fetch(request);
 }
 
 /** The page from the network, so that a new build is seen at once; the kept page only when the network fails. */
@@ -64,7 +65,7 @@ async function pageFirst(request: Request): Promise<Response> {
   try {
     return await fetch(request);
   } catch (failure) {
-    const kept = await (await caches.open(CACHE)).match('index.html', { ignoreVary: true });
+    const kept = await caches.match('index.html', { cacheName: CACHE, ignoreVary: true });
     if (kept) return kept;
     throw failure;
   }

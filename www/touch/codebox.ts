@@ -10,6 +10,7 @@
 // line comment, which spans it starts or ends in. Passes 4 to 8 never look inside
 // a span nor across its edge: they scan the uncovered runs by hand, each edge
 // standing for the ">" or "<" of the tag that would be there.
+import './codebox.css';
 import type { Component } from './component';
 import { registerComponent } from './component';
 import { addClasses, el } from './dom';

@@ -142,6 +142,24 @@ describe('Deck', () => {
     expect(tabs(deck).map((t) => t.tabIndex)).toEqual([0, -1, -1]);
   });
 
+  it('puts a card built later in the place and state of its root, from its first show hook', () => {
+    const built = document.createElement('div');
+    built.className = 'own';
+    const { deck } = makeDeck(3, { 1: () => deck.setCardElement('card1', built) });
+    const root = deck.cardElement(1)!;
+    deck.switchTo(1);
+    expect(root.isConnected).toBe(false);
+    expect(deck.cardElement(1)).toBe(built);
+    expect(built.id).toBe('card1');
+    expect([...built.classList]).toEqual(expect.arrayContaining(['own', 'tk-card', 'tk-card-scroll']));
+    expect(built.getAttribute('role')).toBe('tabpanel');
+    expect(built.getAttribute('aria-labelledby')).toBe('tk-tab-card1');
+    expect(visibleCards(deck)).toEqual(['card1']);
+    deck.switchTo(0);
+    expect(visibleCards(deck)).toEqual(['card0']);
+    expect(deck.setCardElement('nope', document.createElement('div'))).toBe(false);
+  });
+
   describe('animated', () => {
     beforeEach(() => {
       Deck.animations = true;
@@ -169,6 +187,16 @@ describe('Deck', () => {
       expect(incoming.style.transform).toBe('');
       expect(outgoing.inert).toBe(false);
       expect(incoming.classList.contains('tk-anim')).toBe(false);
+    });
+
+    it('ends a slide of the card whose root is replaced, leaving nothing of it on the new root', () => {
+      const { deck } = makeDeck(2);
+      deck.switchTo(1);
+      const built = document.createElement('div');
+      deck.setCardElement(1, built);
+      expect([built.style.transform, built.classList.contains('tk-anim'), built.hidden]).toEqual(['', false, false]);
+      expect(visibleCards(deck)).toEqual(['card1']);
+      expect(deck.cardElement(0)!.inert).toBe(false);
     });
 
     it('ends at the transition end of the incoming card', () => {

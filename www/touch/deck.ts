@@ -182,6 +182,34 @@ export class Deck {
   }
 
   /**
+   * Puts `element` in the place of a card's root, for a card whose contents are built later:
+   * it takes over the root's attributes (the root's classes join its own) and its place.
+   * Returns false (and changes nothing) for an unknown card.
+   */
+  setCardElement(target: number | string, element: HTMLElement): boolean {
+    const i = this.indexOf(target);
+    if (i < 0) return false;
+    const card = this.#cards[i];
+    if (card.element === element) return true;
+    const old = this.#roots[i];
+    // A form goes into a box, as at construction: the box takes the root's place.
+    const root = cardRoot(element);
+    // A slide moving the old root ends first, so that nothing of it stays on the new one.
+    if (this.#sliding && (this.#sliding.from === i || this.#sliding.to === i)) this.#sliding.run.finish();
+    for (const { name, value } of Array.from(old.attributes)) {
+      if (name === 'class') root.classList.add(...Array.from(old.classList));
+      else root.setAttribute(name, value);
+    }
+    root.inert = old.inert;
+    const focused = old.contains(old.ownerDocument.activeElement);
+    old.replaceWith(root);
+    this.#roots[i] = root;
+    this.#cards[i] = { ...card, element };
+    if (focused) root.focus({ preventScroll: true });
+    return true;
+  }
+
+  /**
    * Shows another card. Returns false (and changes nothing) for an unknown card.
    * The shown card again: no hook, no animation, only the relayout.
    */

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { htmlText, inertForms, openLinksOutside, sanitize, selfContained, setHtml, setHtmlEach, text } from './html';
+import { htmlText, inertForms, openLinksOutside, pictureAddress, sanitize, selfContained, setHtml, setHtmlEach, text } from './html';
 
 describe('text', () => {
   it.each([
@@ -181,6 +181,46 @@ describe('setHtmlEach', () => {
     setHtmlEach(els, htmls);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(els.map((el) => el.innerHTML)).toEqual(htmls);
+  });
+});
+
+describe('the sanitizer, loaded apart', () => {
+  it('shows markup given before it has loaded as its text alone, and as markup once it has', async () => {
+    vi.resetModules();
+    const fresh = await import('./html');
+    expect(fresh.sanitizerLoaded()).toBe(false);
+    expect(fresh.sanitize('plain text')).toBe('plain text');
+    const hostile = '<img src=x onerror="window.hit=1">a <b>b</b> &amp; <script>c</script>';
+    const early = fresh.sanitize(hostile);
+    const el = document.createElement('div');
+    el.innerHTML = early;
+    expect([el.childElementCount, el.textContent]).toEqual([0, 'a b & c']);
+    let heard = 0;
+    fresh.afterSanitizerLoads(() => heard++);
+    // The early call started the load; it ends once.
+    await fresh.loadSanitizer();
+    expect([fresh.sanitizerLoaded(), heard]).toEqual([true, 1]);
+    expect(fresh.sanitize(hostile)).toBe('<img src="x">a <b>b</b> &amp; ');
+    expect((window as { hit?: number }).hit).toBeUndefined();
+  });
+});
+
+describe('pictureAddress', () => {
+  it.each([
+    ['https://img.test/a.jpg?x=1&y="2"', 'https://img.test/a.jpg?x=1&y="2"'],
+    ['HTTP://img.test/a.jpg', 'HTTP://img.test/a.jpg'],
+    ['/images/a.jpg', '/images/a.jpg'],
+    ['a:b/c.jpg', ''],
+    ['images/a:b.jpg', 'images/a:b.jpg'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['data:text/html,<script>1</script>', ''],
+    ['javascript:alert(1)', ''],
+    [' JaVa\tScRiPt:alert(1)', ''],
+    ['\u0001javascript:alert(1)', ''],
+    ['vbscript:x', ''],
+    [{ src: 'x' }, ''],
+  ])('%j gives %j', (value, out) => {
+    expect(pictureAddress(value)).toBe(out);
   });
 });
 

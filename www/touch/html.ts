@@ -1,7 +1,11 @@
 // Every fragment that reaches the page goes through here: sanitize, then replace.
-import DOMPurify from 'dompurify';
+// The sanitizer is a module of its own, loaded when first needed (`loadSanitizer`): a first
+// screen whose texts hold no markup shows without it.
+type Purifier = typeof import('dompurify').default;
 
-let configured = false;
+let purify: Purifier | null = null;
+let loading: Promise<void> | null = null;
+const onLoaded: Array<() => void> = [];
 
 const XLINK = 'http://www.w3.org/1999/xlink';
 
@@ -10,30 +14,27 @@ function linkAddress(el: Element): string | null {
   return el.getAttribute('href') ?? el.getAttributeNS(XLINK, 'href');
 }
 
-function purifier(): typeof DOMPurify {
-  if (!configured) {
-    configured = true;
-    // Set once: a config passed with each call is parsed again at every call.
-    DOMPurify.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
-    // Links open outside the app; forms never navigate the app away.
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      const name = node.nodeName.toLowerCase();
-      // An SVG <a> is named 'a', not 'A', and may carry its address as xlink:href; <area> is a link too.
-      if ((name === 'a' || name === 'area') && linkAddress(node) !== null) {
-        node.setAttribute('target', '_blank');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-      if (name === 'form') {
-        // The browser never sends it (the app's own page would leave); the address stays as
-        // data-action, for the app to decide where the form goes.
-        const action = node.getAttribute('action');
-        node.removeAttribute('action');
-        if (action === null) node.removeAttribute('data-action');
-        else node.setAttribute('data-action', action);
-        node.setAttribute('data-inert-form', '');
-      }
-    });
-  }
+function configure(DOMPurify: Purifier): Purifier {
+  // Set once: a config passed with each call is parsed again at every call.
+  DOMPurify.setConfig({ ADD_ATTR: ['target'], FORBID_TAGS: ['style'] });
+  // Links open outside the app; forms never navigate the app away.
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const name = node.nodeName.toLowerCase();
+    // An SVG <a> is named 'a', not 'A', and may carry its address as xlink:href; <area> is a link too.
+    if ((name === 'a' || name === 'area') && linkAddress(node) !== null) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    if (name === 'form') {
+      // The browser never sends it (the app's own page would leave); the address stays as
+      // data-action, for the app to decide where the form goes.
+      const action = node.getAttribute('action');
+      node.removeAttribute('action');
+      if (action === null) node.removeAttribute('data-action');
+      else node.setAttribute('data-action', action);
+      node.setAttribute('data-inert-form', '');
+    }
+  });
   return DOMPurify;
 }
 
@@ -51,6 +52,48 @@ export function attr(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
 }
 
+/** Loads and configures the sanitizer once; every later call gives the same promise. */
+export function loadSanitizer(): Promise<void> {
+  return (loading ??= import('dompurify').then((m) => {
+    purify = configure(m.default);
+    for (const fn of onLoaded.splice(0)) fn();
+  }));
+}
+
+/** Runs `fn` once the sanitizer has loaded (now, if it has), without loading it. */
+export function afterSanitizerLoads(fn: () => void): void {
+  if (purify) fn();
+  else onLoaded.push(fn);
+}
+
+/** Whether the sanitizer has loaded: only then does markup show as markup. */
+export function sanitizerLoaded(): boolean {
+  return purify !== null;
+}
+
+/** Runs `fn` now when the sanitizer is in place, else once it has loaded. */
+export function whenSanitizerLoaded(fn: () => void): void {
+  if (purify) fn();
+  else void loadSanitizer().then(fn);
+}
+
+// What a browser drops from an address before it reads the scheme.
+// eslint-disable-next-line no-control-regex
+const ADDRESS_BLANKS = /[\u0000-\u0020\u00a0\u1680\u180e\u2000-\u2029\u205f\u3000]/g;
+
+/**
+ * A picture address fit for markup built here: web and relative addresses and data pictures,
+ * as the sanitizer lets through; anything else (javascript: and the like) is no address ("").
+ */
+export function pictureAddress(value: unknown): string {
+  const address = text(value);
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(address.replace(ADDRESS_BLANKS, ''));
+  if (!scheme) return address;
+  const name = scheme[1].toLowerCase();
+  if (name === 'http' || name === 'https') return address;
+  return name === 'data' && /^data:image\//i.test(address.replace(ADDRESS_BLANKS, '')) ? address : '';
+}
+
 /** Text without "<" and "&" holds no tag and no character reference: the HTML parser reads it as one
  * text node with exactly that text (">" and quotes are plain characters there), so it needs no parse. */
 const MARKUP = /[<&]/;
@@ -62,11 +105,23 @@ let lastClean = '';
 export function sanitize(html: unknown): string {
   const dirty = text(html);
   if (!MARKUP.test(dirty)) return dirty;
+  if (!purify) {
+    // Markup before the sanitizer is in: its text alone, never its markup.
+    void loadSanitizer();
+    return textOnly(dirty);
+  }
   if (dirty !== lastDirty) {
-    lastClean = purifier().sanitize(dirty) as string;
+    lastClean = purify.sanitize(dirty) as string;
     lastDirty = dirty;
   }
   return lastClean;
+}
+
+/** The text a fragment shows, escaped: an inert template parses it, so nothing in it runs or loads. */
+function textOnly(html: string): string {
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  return attr(t.content.textContent ?? '');
 }
 
 // Elements parsed the same way wherever they stand in a body: no raw text, no tables, forms,
@@ -129,12 +184,12 @@ export function setHtmlEach(els: readonly Element[], htmls: readonly unknown[]):
     if (MARKUP.test(dirty) && selfContained(dirty)) shared.push(i);
     else el.innerHTML = sanitize(dirty);
   });
-  if (shared.length < 2) {
+  if (shared.length < 2 || !purify) {
     for (const i of shared) els[i].innerHTML = sanitize(htmls[i]);
     return;
   }
   const box = document.createElement('div');
-  box.innerHTML = purifier().sanitize(shared.map((i) => `<div>${text(htmls[i])}</div>`).join('')) as string;
+  box.innerHTML = purify.sanitize(shared.map((i) => `<div>${text(htmls[i])}</div>`).join('')) as string;
   const parts = box.children;
   if (parts.length !== shared.length || box.childNodes.length !== shared.length) {
     // Cannot happen for self-contained fragments; each then goes alone.

@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './list';
 import { FakeStore, recs } from '../../test/list-kit';
@@ -99,6 +100,19 @@ describe('binding', () => {
 });
 
 describe('row HTML', () => {
+  it('sanitizes each row, unless the layout says it sanitized what it took from the record', () => {
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    const store = new FakeStore<RecordData>(recs(3));
+    const own = mount(new ListView<RecordData>({ itemTpl: tpl, store, sanitizedTpl: true }));
+    // The row's title becomes its control; its markup is otherwise as the layout gave it.
+    expect(own.rowElement(0)!.innerHTML).toBe('<b><span class="tk-list-control" role="button" tabindex="0">r0</span></b>');
+    expect(spy).not.toHaveBeenCalled();
+    mount(new ListView<RecordData>({ itemTpl: tpl, store }));
+    // The three rows of one update share one pass.
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
   it.each([
     ['script', '<script>window.hit = 1</script>ok'],
     ['event handler', '<img src="x:y" onerror="window.hit = 1">ok'],

@@ -9,6 +9,11 @@ import { setHtmlEach, text } from './html';
 export interface ListViewOptions<R extends RecordData = RecordData> {
   /** Row HTML for a record; the list sanitizes it. */
   itemTpl: (rec: R, index: number) => string;
+  /**
+   * The layout sanitizes each value it takes from the record (`sanitize`, `attr`, `pictureAddress`
+   * of ./html) around fixed markup of its own: the list shows its rows without a second pass.
+   */
+  sanitizedTpl?: boolean;
   /** A tap on a row: its position and the record of the store bound at that moment. */
   onItemTap?: (index: number, rec: R | undefined) => void;
   store?: ReadableStore<R> | null;
@@ -50,6 +55,8 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   readonly rowsElement: HTMLElement;
 
   readonly #tpl: (rec: R, index: number) => string;
+  /** Puts the rows' markup in: sanitized together, or as given when the layout sanitized it. */
+  readonly #fill: (els: HTMLElement[], htmls: string[]) => void;
   readonly #onItemTap?: (index: number, rec: R | undefined) => void;
   readonly #emptyEl: HTMLElement | null;
   readonly #rowProto: HTMLElement;
@@ -72,6 +79,9 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
   constructor(opts: ListViewOptions<R>) {
     this.#tpl = opts.itemTpl;
+    this.#fill = opts.sanitizedTpl
+      ? (els, htmls) => els.forEach((el, i) => (el.innerHTML = htmls[i]))
+      : setHtmlEach;
     this.#onItemTap = opts.onItemTap;
 
     this.element = el('div', opts.cls ? `tk-list ${opts.cls}` : 'tk-list');
@@ -173,10 +183,10 @@ export class ListView<R extends RecordData = RecordData> implements Component {
         filled.push(el);
         htmls.push(html);
       }
-      setHtmlEach(filled, htmls);
+      this.#fill(filled, htmls);
       this.rowsElement.insertBefore(frag, ref);
     } else {
-      setHtmlEach(filled, htmls);
+      this.#fill(filled, htmls);
     }
     if (count < rows.length) {
       for (let i = rows.length - 1; i >= count; i--) {

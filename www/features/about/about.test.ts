@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('../../platform/shell', () => ({ shell: () => ({ openExternal: (u: string) => opened.push(u) }) }));
 
-import { aboutSettings, buildAboutPanel, createAbout } from './about';
+import { createAbout } from './about';
+import { aboutSettings, buildAboutPanel } from './aboutpanel';
 
 describe('the About card', () => {
   const settings = { logo: 'https://cdn.test/logo.svg', phone: '04 11 22 33 44', site: 'https://www.maker.test/' };
@@ -73,9 +74,11 @@ describe('the About card', () => {
     expect(s.logo).not.toBe('');
   });
 
-  it('is the About tab card, built once, at page load', () => {
+  it('is the About tab card, built once', async () => {
     const about = createAbout();
-    about.pageLoad!();
+    about.pageLoad?.();
+    // Its panel loads apart, after the first screen.
+    await about.later!.load();
     const card = about.cards!.aboutPanel!();
     expect(card).toMatchObject({ id: 'aboutPanel', title: 'A propos', iconCls: 'info' });
     expect(about.cards!.aboutPanel!().element).toBe(card.element);

@@ -1,123 +1,22 @@
-// The About card: who made the app, with the maker's logo, telephone and site.
+// The About card: who made the app. Its panel (./aboutpanel) is built at the card's first
+// show, or once the first screen is up, from a module loaded apart; its content never changes.
 import type { Feature } from '../../app/feature';
-import { shell } from '../../platform/shell';
-import { ABOUT_LOGO_ALT, ABOUT_MAKER, ABOUT_PHONE, ABOUT_TAB } from '../../texts.fr';
-import { openLinksOutside } from '../../touch/html';
-import logoDefault from './tarvik-logo.svg?url';
+import { ABOUT_TAB } from '../../texts.fr';
 
-const PHONE_DEFAULT = '01 23 45 67 89';
-const SITE_DEFAULT = 'https://www.tarvik.example/';
-
-export interface AboutSettings {
-  logo: string;
-  phone: string;
-  site: string;
-}
-
-function setting(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-/** Only web addresses may become links; anything else falls back to the default. */
-function webAddress(value: string, fallback: string): string {
-  try {
-    const url = new URL(value, document.baseURI);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return value;
-  } catch {
-    // not an address
-  }
-  return fallback;
-}
-
-export function aboutSettings(env: Record<string, unknown> = import.meta.env): AboutSettings {
-  const logo = setting(env.SELVANE_ABOUT_LOGO);
-  const phone = setting(env.SELVANE_ABOUT_PHONE);
-  const site = setting(env.SELVANE_ABOUT_SITE);
-  return {
-    logo: logo ? webAddress(logo, logoDefault) : logoDefault,
-    phone: phone || PHONE_DEFAULT,
-    site: site ? webAddress(site, SITE_DEFAULT) : SITE_DEFAULT,
-  };
-}
-
-function externalLink(href: string): HTMLAnchorElement {
-  const a = document.createElement('a');
-  a.href = href;
-  a.target = '_blank';
-  a.rel = 'noopener';
-  return a;
-}
-
-// What reads as a telephone number: digits with the usual separators, an international + first.
-const PHONE_NUMBER = /^\+?[\d\s.()/-]+$/;
-
-/** The tel: address of a telephone number as people write it; null for anything else. */
-function telAddress(phone: string): string | null {
-  if (!PHONE_NUMBER.test(phone)) return null;
-  const international = phone.startsWith('+');
-  // "+33 (0)1 …": the trunk 0 in brackets is dialled at home only.
-  const digits = (international ? phone.replace(/\(0\)/g, '') : phone).replace(/\D/g, '');
-  if (digits.length < 2) return null;
-  return `tel:${international ? '+' : ''}${digits}`;
-}
-
-/** The number as a link that calls it, or as text when it is no number. */
-function phoneItem(phone: string): Node {
-  const tel = telAddress(phone);
-  if (tel === null) return document.createTextNode(phone);
-  const a = document.createElement('a');
-  a.href = tel;
-  a.className = 'about-phone';
-  a.textContent = phone;
-  return a;
-}
-
-/** Built from DOM nodes: the settings never pass through markup. */
-export function buildAboutPanel(settings: AboutSettings = aboutSettings()): HTMLElement {
-  const root = document.createElement('div');
-  root.id = 'aboutPanel';
-  root.className = 'about-panel';
-
-  const heading = document.createElement('h1');
-  heading.textContent = ABOUT_TAB;
-
-  const band = document.createElement('div');
-  band.className = 'about-band';
-  const logoLink = externalLink(settings.site);
-  const logo = document.createElement('img');
-  logo.src = settings.logo;
-  logo.alt = ABOUT_LOGO_ALT;
-  logoLink.append(logo);
-  band.append(logoLink);
-
-  const body = document.createElement('p');
-  body.className = 'about-text';
-  const siteLink = externalLink(settings.site);
-  siteLink.textContent = settings.site;
-  body.append(
-    ABOUT_MAKER,
-    document.createElement('br'),
-    document.createElement('br'),
-    ABOUT_PHONE,
-    phoneItem(settings.phone),
-    document.createElement('br'),
-    document.createElement('br'),
-    siteLink,
-  );
-
-  root.append(heading, band, body);
-  // The maker's site opens in the system browser and the number in the phone's dialler,
-  // never in the app's own page.
-  openLinksOutside(root, (url) => shell().openExternal(url));
-  return root;
-}
-
-/** The About card, built once at page load; its content never changes. */
 export function createAbout(): Feature {
+  let module: typeof import('./aboutpanel') | null = null;
   let panel: HTMLElement | null = null;
-  const built = (): HTMLElement => (panel ??= buildAboutPanel());
+  const built = (): HTMLElement => {
+    if (!module) throw new Error('the About panel has not loaded');
+    return (panel ??= module.buildAboutPanel());
+  };
   return {
-    pageLoad: () => void built(),
+    later: {
+      tabs: { aboutPanel: { title: ABOUT_TAB, iconCls: 'info', scroll: true } },
+      load: async () => {
+        module = await import('./aboutpanel');
+      },
+    },
     cards: {
       aboutPanel: () => ({ id: 'aboutPanel', title: ABOUT_TAB, iconCls: 'info', element: built(), scroll: true }),
     },

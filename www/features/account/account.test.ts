@@ -597,8 +597,10 @@ describe('settings cards', () => {
   };
   const input = (name: string) => cards[0].element.querySelector(`[name="${name}"]`) as HTMLInputElement;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     launch();
+    // The cards load apart, after the first screen.
+    await user.later!.load();
     cards = buildSettingsCards();
     setManual(false);
     clearLog();

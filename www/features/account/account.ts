@@ -1,33 +1,17 @@
-// The account: the single user record and its stored values, login and logout, and the two
-// settings cards. `updateuser`, the one setter of the user's data, hands each value it is given
+// The account: the single user record and its stored values, login and logout, and the wiring
+// of the two settings cards (built by ./settings, loaded after the first screen). `updateuser`, the one setter of the user's data, hands each value it is given
 // to a named operation of the account service; what the other features must hear of (the
 // session key, a logout, the push preference) goes out on the event channel.
-import type { AppContext, CardId } from '../../app/context';
+import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { kv, readRecords, secrets, secretsPersistent, writeRecords } from '../../platform/storage';
-import { sendRequest, serviceBase } from '../../service/requests';
-import {
-  CONNECT,
-  CONNECTED,
-  DISCONNECT,
-  LOGIN_LABEL,
-  LOGIN_REFUSED,
-  NO_ACCOUNT,
-  NO_LOGIN,
-  NO_PASSWORD,
-  PASSWORD_LABEL,
-  PUSH_SWITCH,
-  REGISTER,
-  SETTINGS_TAB,
-  UNAVAILABLE,
-} from '../../texts.fr';
+import { sendRequest } from '../../service/requests';
+import { LOGIN_REFUSED, SETTINGS_TAB, UNAVAILABLE } from '../../texts.fr';
 import { Model, Store, type DeviceBackend } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
-import { FormPanel } from '../../touch/form';
-import { sendOnEnter } from '../../touch/sendkey';
-import { attr, text } from '../../touch/html';
+import { loadSanitizer, text } from '../../touch/html';
 
 const USER_STORAGE = 'user-lstorage';
 
@@ -130,25 +114,6 @@ function replyKey(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function pushShown(value: unknown): boolean {
-  return value === true || value === 'true';
-}
-
-/** A settings card; both show under the same tab title and icon, one at a time. */
-function settingsCard(id: CardId, form: FormPanel, onBeforeShow: () => void): CardSpec {
-  return { id, title: SETTINGS_TAB, iconCls: 'parametres', element: form.element, scroll: true, onBeforeShow };
-}
-
-/** The register page of the site, as an absolute address. */
-function registerUrl(): string {
-  const base = serviceBase().replace(/\/+$/, '');
-  try {
-    return new URL(base + '/register/', document.baseURI).href;
-  } catch {
-    return base + '/register/';
-  }
 }
 
 export interface AccountFeature extends Feature {
@@ -327,90 +292,13 @@ export function createAccount(ctx: AppContext): AccountFeature {
     deck.doLayout();
   }
 
-  /** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
+  // ---- the settings cards, loaded apart ----
+
+  let settingsModule: typeof import('./settings') | null = null;
   let cards: [CardSpec, CardSpec] | null = null;
-  function settingsCards(): [CardSpec, CardSpec] {
-    /** The push switch, the same on both settings cards. */
-    const pushItem = {
-      type: 'checkbox',
-      name: 'push',
-      label: PUSH_SWITCH,
-      onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
-    } as const;
-
-    const loginForm = new FormPanel({
-      items: [
-        { type: 'text', name: 'username', label: LOGIN_LABEL },
-        { type: 'password', name: 'password', label: PASSWORD_LABEL },
-        {
-          type: 'button',
-          name: 'connexion',
-          text: CONNECT,
-          onTap: () => {
-            const values = loginForm.getValues();
-            const username = text(values.username);
-            const password = text(values.password);
-            if (username === '') {
-              shell().nativeAlert(NO_LOGIN);
-              return;
-            }
-            if (password === '') {
-              shell().nativeAlert(NO_PASSWORD);
-              return;
-            }
-            updateuser(username, password);
-            ctx.manual = true;
-            // One login at a time from this button: a double tap sends one request.
-            loginForm.setBusy('connexion', true);
-            login(true, () => loginForm.setBusy('connexion', false));
-          },
-        },
-        {
-          type: 'html',
-          name: 'register',
-          html: `<b>${NO_ACCOUNT}</b><br><a class="register-link" href="${attr(registerUrl())}">${REGISTER}</a>`,
-        },
-        { type: 'spacer' },
-        pushItem,
-      ],
-    });
-    // The keyboard's go key in the password field presses "Connexion".
-    sendOnEnter(loginForm, 'password', 'connexion', 'go');
-    // The register page opens outside the app's view.
-    loginForm.element.addEventListener('click', (e) => {
-      const link = (e.target as Element | null)?.closest?.('a.register-link');
-      if (!link) return;
-      e.preventDefault();
-      shell().openExternal(registerUrl());
-    });
-
-    const loggedForm = new FormPanel({
-      items: [
-        { type: 'html', name: 'connected', html: `<b>${CONNECTED}</b>` },
-        {
-          type: 'button',
-          name: 'deconnexion',
-          text: DISCONNECT,
-          onTap: () => {
-            ctx.manual = true;
-            updateuser('', '', undefined, undefined, false, '');
-          },
-        },
-        pushItem,
-      ],
-    });
-
-    return [
-      settingsCard('parametres', loginForm, () => {
-        const rec = store().first();
-        loginForm.setValues({
-          username: text(rec?.username),
-          password: text(rec?.password),
-          push: pushShown(rec?.push),
-        });
-      }),
-      settingsCard('parametreslogged', loggedForm, () => loggedForm.setValues({ push: pushShown(store().first()?.push) })),
-    ];
+  function built(): [CardSpec, CardSpec] {
+    if (!settingsModule) throw new Error('the settings cards have not loaded');
+    return (cards ??= settingsModule.settingsCards(ctx, { store, updateuser, login }));
   }
 
   return {
@@ -434,9 +322,19 @@ export function createAccount(ctx: AppContext): AccountFeature {
       loadfromcookie();
       login();
     },
+    later: {
+      tabs: {
+        parametres: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
+        parametreslogged: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
+      },
+      // The form's own texts are markup: the sanitizer comes with it.
+      load: async () => {
+        [settingsModule] = await Promise.all([import('./settings'), loadSanitizer()]);
+      },
+    },
     cards: {
-      parametres: () => (cards ??= settingsCards())[0],
-      parametreslogged: () => (cards ??= settingsCards())[1],
+      parametres: () => built()[0],
+      parametreslogged: () => built()[1],
     },
     /** Launch, once the deck exists: the settings tab that fits the logged-in state. */
     launch: () => updateBar(),

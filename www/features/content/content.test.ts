@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
 const fx = vi.hoisted(() => ({ plain: [] as string[], external: [] as string[] }));
 vi.mock('../../platform/shell', () => ({
@@ -103,6 +103,11 @@ async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLEleme
   await treeReads()[0].reply(reply);
   return card.element;
 }
+
+// The card's module loads apart, after the first screen.
+beforeAll(async () => {
+  await createContent().later!.load();
+});
 
 beforeEach(() => {
   Deck.animations = false;

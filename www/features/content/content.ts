@@ -1,27 +1,12 @@
-// The information pages: the content tree read once at page load, the tree browser
-// on the `nestedList` card and the page viewer, a code box whose content the page's HTML replaces.
+// The information pages: the content tree read once at page load, and the wiring of the
+// `nestedList` card, which ./contentscreens builds once it has loaded (after the first screen).
 import type { Feature } from '../../app/feature';
-import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
-import {
-  BACK,
-  CONTENT_EMPTY,
-  CONTENT_PAGE_FAILED,
-  CONTENT_TAB,
-  CONTENT_TREE_FAILED,
-  LOADING,
-  RETRY,
-  UNAVAILABLE,
-} from '../../texts.fr';
-import { CodeBox } from '../../touch/codebox';
-import type { Component } from '../../touch/component';
+import { CONTENT_TAB } from '../../texts.fr';
 import { Model } from '../../touch/data/store';
 import type { RecordData, TreeNode, TreeStore } from '../../touch/data/types';
 import { attempt } from '../../touch/dom';
-import { htmlText, openLinksOutside, text } from '../../touch/html';
-import { LoadState } from '../../touch/loadstate';
-import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
-import { handlePageForms } from './pageforms';
+import { loadSanitizer, text } from '../../touch/html';
 
 export const ListItem = new Model('ListItem', ['text', 'id']);
 
@@ -51,7 +36,7 @@ export function readTree(items: unknown[]): TreeNode[] {
 }
 
 /** The content tree: the whole tree in one reply, read once. */
-class ContentTreeStore implements TreeStore {
+export class ContentTreeStore implements TreeStore {
   #root: TreeNode[] | null = null;
   #state: ReadState = 'waiting';
   readonly #listeners = new Set<() => void>();
@@ -110,60 +95,8 @@ class ContentTreeStore implements TreeStore {
   }
 }
 
-/** The page viewer, with the state of its read under it (the box itself keeps its text). */
-class PageViewer extends CodeBox {
-  readonly status = new LoadState({ loadingText: LOADING, retryText: RETRY, labelHidden: true, cls: 'content-page-status' });
-
-  override render(): void {
-    super.render();
-    if (this.element.parentNode && !this.status.element.isConnected) this.element.after(this.status.element);
-  }
-}
-
-/** Make page viewer: the back button names the level above, then a new box waits for the page. */
-function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | null): CodeBox {
-  list.setBackText(parent === null ? BACK : htmlText(parent.text));
-  const viewer = new PageViewer({ value: LOADING, cls: 'content-page' });
-  openLinksOutside(viewer.element, (url) => shell().openExternal(url));
-  // A form of the page is sent by the app, or opened outside it: never posted by the browser.
-  handlePageForms(viewer.element);
-  return viewer;
-}
-
-/** Leaf tap: asks the service for the page and puts its HTML in the viewer. */
-export function onLeafTap(list: NestedLevelList, index: number, detail: Component): void {
-  const rec = list.getStore().getAt(index);
-  console.log(rec);
-  console.log(detail);
-  if (!rec) return;
-  readPage(rec.id, detail);
-}
-
-/** The content page request into its viewer; a page not read says so under it, with "Réessayer". */
-function readPage(id: unknown, detail: Component): void {
-  const status = detail instanceof PageViewer ? detail.status : null;
-  status?.showLoading();
-  const failed = (): void => status?.showFailure(CONTENT_PAGE_FAILED, () => readPage(id, detail));
-  sendRequest(
-    'contentPage',
-    { nodeId: id },
-    {
-      success: (value) => {
-        console.log(value);
-        const contenu = typeof value === 'object' && value !== null ? (value as RecordData).contenu : undefined;
-        // A reply without a page text is handled like an unreadable one: the loading text stays.
-        if (typeof contenu !== 'string') return failed();
-        if (detail instanceof CodeBox) detail.setContentHtml(contenu);
-        status?.clear();
-      },
-      failure: () => {
-        failed();
-        shell().plainAlert(UNAVAILABLE);
-      },
-      unreadable: failed,
-    },
-  );
-}
+/** The module that builds the card, once loaded: code, the same for every run of the feature. */
+let screens: typeof import('./contentscreens') | null = null;
 
 export interface ContentFeature extends Feature {
   /** The content tree store, from page load on (none before). */
@@ -185,38 +118,17 @@ export function createContent(): ContentFeature {
     },
     /** Creates the tree store, whose request goes out at once. */
     pageLoad: () => void tree(),
+    later: {
+      tabs: { nestedList: { title: CONTENT_TAB, iconCls: 'user', scroll: false } },
+      // The pages are service markup, shown by the code box: the sanitizer comes with them.
+      load: async () => {
+        [screens] = await Promise.all([import('./contentscreens'), loadSanitizer()]);
+      },
+    },
     cards: {
       nestedList: () => {
-        const browser: NestedList = new NestedList({
-          title: CONTENT_TAB,
-          loadingText: LOADING,
-          store: tree(),
-          displayField: 'text',
-          backText: BACK,
-          emptyText: CONTENT_EMPTY,
-          cls: 'content-tree',
-          getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
-          onLeafTap,
-        });
-        // A tree that could not be read says so under the toolbar, with "Réessayer".
-        const store = tree();
-        const state = new LoadState({ loadingText: LOADING, retryText: RETRY, cls: 'content-tree-status' });
-        browser.toolbar.element.after(state.element);
-        const follow = (): void => {
-          if (store.failed) state.showFailure(CONTENT_TREE_FAILED, () => store.retry());
-          else state.clear();
-        };
-        store.on('datachanged', follow);
-        follow();
-        return {
-          id: 'nestedList',
-          title: CONTENT_TAB,
-          iconCls: 'user',
-          element: browser.element,
-          scroll: false,
-          // Shown again after a failed read: read again, until it succeeds.
-          onBeforeShow: () => store.retry(),
-        };
+        if (!screens) throw new Error('the content screens have not loaded');
+        return screens.contentCard(tree());
       },
     },
   };

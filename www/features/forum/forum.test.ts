@@ -112,6 +112,8 @@ async function start(opts: { key?: string; device?: import('../../../test/indexe
   ctx.events.on('offline', () => fx.offline++);
   forum = (await import('./forum')).createForum(ctx);
   forum.pageLoad!();
+  // The screens load apart, after the first screen.
+  await forum.later!.load();
   const built = forum.cards!;
   cards = [built.forum!(), built.topic!(), built.posts!(), built.newTopic!()];
   const all: (CardSpec | null)[] = Array(10).fill(null);

@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type AppDeck, type CardId } from '../../app/context';
 import type { CardSpec } from '../../touch/deck';
@@ -231,6 +232,14 @@ describe('the news feed', () => {
   });
 });
 
+/** A row title's markup, without the control the list wraps around its first line. */
+function titleHtml(el: Element | null | undefined): string | undefined {
+  if (!el) return undefined;
+  const copy = el.cloneNode(true) as Element;
+  for (const control of Array.from(copy.querySelectorAll('.tk-list-control'))) control.replaceWith(...Array.from(control.childNodes));
+  return copy.innerHTML;
+}
+
 describe('news rows and article', () => {
   it.each([
     ['missing fields', {}],
@@ -268,6 +277,49 @@ describe('news rows and article', () => {
     const body = cards[1].element.querySelector('.news-article') as HTMLElement;
     return { deck, calls, body };
   }
+
+  it('sanitizes each row once: its fields with markup, never the whole row again', () => {
+    const spy = vi.spyOn(DOMPurify, 'sanitize');
+    startFeed();
+    feed.last().success([item(1, { title: 'Le <b>cabinet</b>' }), item(2, { image: 'https://img.test/a.jpg' }), item(3)]);
+    expect(list().rowCount).toBe(3);
+    expect(titleHtml(list().rowElement(2)!.querySelector('.news-row-title'))).toBe('Le <b>cabinet</b>');
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  /** A new run of the page: modules loaded afresh, so the sanitizer has not loaded yet. */
+  async function freshRun() {
+    vi.resetModules();
+    const html = await import('../../touch/html');
+    const run = (await import('./news')).createNews((ctx = (await import('../../app/context')).createContext()));
+    run.pageLoad!();
+    const f = fakeFeed();
+    run.newsOnlineStore.setSource(f.source);
+    run.cards!.newslist!();
+    run.startFeed();
+    const title = (i: number) => titleHtml(list().rowElement(i)?.querySelector('.news-row-title'));
+    return { html, run, f, title };
+  }
+
+  it('shows its first rows with markup only once the sanitizer is in, and plain rows at once', async () => {
+    const marked = await freshRun();
+    marked.f.last().success([item(1, { title: '<i>Un</i>' })]);
+    expect(list().getStore()).toBeNull();
+    await marked.html.loadSanitizer();
+    expect(marked.title(0)).toBe('<i>Un</i>');
+
+    const plain = await freshRun();
+    plain.f.last().success([item(1)]);
+    expect([plain.title(0), plain.html.sanitizerLoaded()]).toEqual(['Titre 1', false]);
+    // A later page with markup, before the sanitizer is in: its text alone, then its markup.
+    plain.run.readFirstPage();
+    plain.f.last().success([item(2, { title: '<i>Deux</i><img src=x onerror="window.__ran=1">' })]);
+    expect(plain.title(0)).toBe('Deux');
+    await plain.html.loadSanitizer();
+    expect(plain.title(0)).toBe('<i>Deux</i><img src="x">');
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
 
   it('keeps the harmless rest of hostile markup and runs nothing', () => {
     const hostile = {

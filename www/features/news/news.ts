@@ -21,7 +21,7 @@ import {
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
-import { attr, sanitize, text } from '../../touch/html';
+import { afterSanitizerLoads, attr, pictureAddress, sanitize, sanitizerLoaded, text, whenSanitizerLoaded } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
@@ -65,21 +65,27 @@ export function placeholderRecord(): RecordData {
 
 // ---- row and article layouts ----------------------------------------------
 
-// Each field is sanitized on its own so that its markup stays inside its element.
-// Rows are laid out again on every list update: keep the result per record.
-const rowCache = new WeakMap<RecordData, { title: unknown; shortDesc: unknown; image: unknown; html: string }>();
+// Each field is sanitized on its own so that its markup stays inside its element, and the
+// picture address is checked here: the row is sanitized once, so the list shows it as it is.
+// Rows are laid out again on every list update: keep the result per record (and per state of
+// the sanitizer, since markup shows only once it has loaded).
+const rowCache = new WeakMap<RecordData, { title: unknown; shortDesc: unknown; image: unknown; purified: boolean; html: string }>();
 
 export function newsRowTpl(rec: RecordData): string {
   const hit = rowCache.get(rec);
-  if (hit && hit.title === rec.title && hit.shortDesc === rec.shortDesc && hit.image === rec.image) return hit.html;
+  const purified = sanitizerLoaded();
+  if (hit && hit.title === rec.title && hit.shortDesc === rec.shortDesc && hit.image === rec.image && hit.purified === purified) {
+    return hit.html;
+  }
   const image = text(rec.image);
+  const src = pictureAddress(image);
   const html =
     '<div class="news-row">' +
-    (image ? `<img class="news-row-img" src="${attr(image)}" alt="" loading="lazy" decoding="async">` : '') +
+    (image ? `<img class="news-row-img"${src ? ` src="${attr(src)}"` : ''} alt="" loading="lazy" decoding="async">` : '') +
     `<div class="news-row-title">${sanitize(rec.title)}</div>` +
     `<div class="news-row-short">${sanitize(rec.shortDesc)}</div>` +
     '</div>';
-  rowCache.set(rec, { title: rec.title, shortDesc: rec.shortDesc, image: rec.image, html });
+  rowCache.set(rec, { title: rec.title, shortDesc: rec.shortDesc, image: rec.image, purified, html });
   return html;
 }
 
@@ -118,6 +124,19 @@ export function keptLine(records: RecordData[], readAt: string | null): string {
   if (Number.isNaN(when.getTime())) return NEWS_KEPT;
   const date = `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()}`;
   return newsKeptAt(date, `${two(when.getHours())}:${two(when.getMinutes())}`);
+}
+
+const MARKUP = /[<&]/;
+
+/** Whether a row of the record would show markup of the service. */
+function rowHasMarkup(rec: RecordData): boolean {
+  return MARKUP.test(text(rec.title)) || MARKUP.test(text(rec.shortDesc));
+}
+
+/** Rows with markup show only through the sanitizer: until it has loaded, showing them waits for it. */
+function whenShowable(records: readonly RecordData[] | null, show: () => void): void {
+  if (sanitizerLoaded() || !(records ?? []).some(rowHasMarkup)) show();
+  else whenSanitizerLoaded(show);
 }
 
 function storedCopyEmpty(): boolean {
@@ -203,7 +222,16 @@ export function createNews(ctx: AppContext): NewsFeature {
     ctx.newslistList = listOfCard;
     if (!started) {
       started = true;
-      newsOnlineStore.on('load', (success) => (success ? onSuccess() : onFailure()));
+      newsOnlineStore.on('load', (success) =>
+        whenShowable(success ? newsOnlineStore.getRange() : deviceBackend(OFFLINE_STORE_NAME).read(), () =>
+          success ? onSuccess() : onFailure(),
+        ),
+      );
+      // Rows laid out before the sanitizer came in show their text alone: lay them out again.
+      afterSanitizerLoads(() => {
+        const list = ctx.newslistList;
+        if (list?.getStore()) list.bindStore(list.getStore());
+      });
     }
     // Until the first read ends the list has nothing to show: the indicator says it is coming.
     if (listOfCard?.getStore() === null) firstRead?.showLoading();
@@ -241,7 +269,9 @@ export function createNews(ctx: AppContext): NewsFeature {
   function buildNewsCards(): [CardSpec, CardSpec] {
     const list = new ListView({
       itemTpl: newsRowTpl,
-      onItemTap: (_index, rec) => openArticle(rec),
+      sanitizedTpl: true,
+      // The article is service markup: it opens once the sanitizer is in.
+      onItemTap: (_index, rec) => whenSanitizerLoaded(() => openArticle(rec)),
       cls: 'news-list',
       label: NEWS_TAB,
     });

@@ -1,0 +1,136 @@
+// The two settings cards: the login form with the register link, and the logged-in card.
+// Loaded apart from the first screen; the account itself lives in ./account.
+import type { AppContext, CardId } from '../../app/context';
+import { shell } from '../../platform/shell';
+import { serviceBase } from '../../service/requests';
+import {
+  CONNECT,
+  CONNECTED,
+  DISCONNECT,
+  LOGIN_LABEL,
+  NO_ACCOUNT,
+  NO_LOGIN,
+  NO_PASSWORD,
+  PASSWORD_LABEL,
+  PUSH_SWITCH,
+  REGISTER,
+  SETTINGS_TAB,
+} from '../../texts.fr';
+import type { Store } from '../../touch/data/store';
+import type { CardSpec } from '../../touch/deck';
+import { FormPanel } from '../../touch/form';
+import { attr, text } from '../../touch/html';
+import { sendOnEnter } from '../../touch/sendkey';
+import type { AccountFeature, UserRecord } from './account';
+
+function pushShown(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+/** A settings card; both show under the same tab title and icon, one at a time. */
+function settingsCard(id: CardId, form: FormPanel, onBeforeShow: () => void): CardSpec {
+  return { id, title: SETTINGS_TAB, iconCls: 'parametres', element: form.element, scroll: true, onBeforeShow };
+}
+
+/** The register page of the site, as an absolute address. */
+function registerUrl(): string {
+  const base = serviceBase().replace(/\/+$/, '');
+  try {
+    return new URL(base + '/register/', document.baseURI).href;
+  } catch {
+    return base + '/register/';
+  }
+}
+
+/** What the settings cards use of the account. */
+export interface SettingsAccount {
+  store(): Store<UserRecord>;
+  updateuser: AccountFeature['updateuser'];
+  login: AccountFeature['login'];
+}
+
+/** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
+export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardSpec, CardSpec] {
+  const { store, updateuser, login } = account;
+  /** The push switch, the same on both settings cards. */
+  const pushItem = {
+    type: 'checkbox',
+    name: 'push',
+    label: PUSH_SWITCH,
+    onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
+  } as const;
+
+  const loginForm = new FormPanel({
+    items: [
+      { type: 'text', name: 'username', label: LOGIN_LABEL },
+      { type: 'password', name: 'password', label: PASSWORD_LABEL },
+      {
+        type: 'button',
+        name: 'connexion',
+        text: CONNECT,
+        onTap: () => {
+          const values = loginForm.getValues();
+          const username = text(values.username);
+          const password = text(values.password);
+          if (username === '') {
+            shell().nativeAlert(NO_LOGIN);
+            return;
+          }
+          if (password === '') {
+            shell().nativeAlert(NO_PASSWORD);
+            return;
+          }
+          updateuser(username, password);
+          ctx.manual = true;
+          // One login at a time from this button: a double tap sends one request.
+          loginForm.setBusy('connexion', true);
+          login(true, () => loginForm.setBusy('connexion', false));
+        },
+      },
+      {
+        type: 'html',
+        name: 'register',
+        html: `<b>${NO_ACCOUNT}</b><br><a class="register-link" href="${attr(registerUrl())}">${REGISTER}</a>`,
+      },
+      { type: 'spacer' },
+      pushItem,
+    ],
+  });
+  // The keyboard's go key in the password field presses "Connexion".
+  sendOnEnter(loginForm, 'password', 'connexion', 'go');
+  // The register page opens outside the app's view.
+  loginForm.element.addEventListener('click', (e) => {
+    const link = (e.target as Element | null)?.closest?.('a.register-link');
+    if (!link) return;
+    e.preventDefault();
+    shell().openExternal(registerUrl());
+  });
+
+  const loggedForm = new FormPanel({
+    items: [
+      { type: 'html', name: 'connected', html: `<b>${CONNECTED}</b>` },
+      {
+        type: 'button',
+        name: 'deconnexion',
+        text: DISCONNECT,
+        onTap: () => {
+          ctx.manual = true;
+          updateuser('', '', undefined, undefined, false, '');
+        },
+      },
+      pushItem,
+    ],
+  });
+
+  return [
+    settingsCard('parametres', loginForm, () => {
+      const rec = store().first();
+      loginForm.setValues({
+        username: text(rec?.username),
+        password: text(rec?.password),
+        push: pushShown(rec?.push),
+      });
+    }),
+    settingsCard('parametreslogged', loggedForm, () => loggedForm.setValues({ push: pushShown(store().first()?.push) })),
+  ];
+}
