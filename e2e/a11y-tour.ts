@@ -57,10 +57,16 @@ export async function back(page: Page, card: string): Promise<void> {
   await page.locator(`#${card} .tk-back`).click();
 }
 
+/** The screens loaded after the first one are in the page: the deck is whole, as a reader finds it. */
+async function whole(page: Page): Promise<void> {
+  await page.locator('#forum .forum-list').waitFor({ state: 'attached' });
+}
+
 /** Visits every card and state; `check` is called at each with the state's name. */
 export async function tour(env: Env, page: Page, check: (state: string) => Promise<void>): Promise<void> {
   await waitForDeck(page);
   await page.locator('#newslist .tk-list-item').nth(9).waitFor();
+  await whole(page);
   await check('news list');
 
   await page.locator('#newslist .tk-list-item').first().click();
@@ -144,6 +150,7 @@ export async function tour(env: Env, page: Page, check: (state: string) => Promi
   await page.reload();
   await waitForDeck(page);
   await page.locator('#newslist .tk-list-item').nth(9).waitFor();
+  await whole(page);
   await check('news list, offline copy');
   await tapTab(page, 'Forum');
   await onCard(page, 'forum');

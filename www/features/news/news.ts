@@ -283,7 +283,7 @@ export function createNews(ctx: AppContext): NewsFeature {
       loadingText: LOADING,
     });
     listOfCard = list;
-    firstRead = new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget: list.rowsElement });
+    firstRead = new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget: list.rowsElement, cls: 'news-first-read' });
 
     const note = document.createElement('div');
     note.className = 'news-kept';
@@ -307,7 +307,11 @@ export function createNews(ctx: AppContext): NewsFeature {
 
     const newsCard = document.createElement('div');
     newsCard.className = 'news-card';
-    newsCard.append(firstRead.element, note, list.element);
+    // The first screen's heading, for those who find their way by headings; the tab names it for the eye.
+    const heading = document.createElement('h1');
+    heading.className = 'tk-visually-hidden';
+    heading.textContent = NEWS_TAB;
+    newsCard.append(heading, firstRead.element, note, list.element);
 
     article = createPanel({ cls: 'news-article', scroll: true });
     const toolbar = createToolbar({ backText: BACK, onBack: back });
