@@ -4,7 +4,7 @@
 // Run: npx tsx bench/highlight.ts
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { highlightCode } from '../www/touch/codebox';
+import { highlightCode } from '../www/touch/highlight';
 import { literalHighlight as literal } from '../test/codebox-reference';
 
 const source = readFileSync(
