@@ -268,3 +268,21 @@ describe('taps', () => {
     expect(onItemTap).not.toHaveBeenCalled();
   });
 });
+
+describe('rows before the sanitizer is in', () => {
+  it('show their text alone, then their markup once it has loaded, with nothing of a hostile row', async () => {
+    vi.resetModules();
+    const html = await import('./html');
+    const { ListView: FreshList } = await import('./list');
+    expect(html.sanitizerLoaded()).toBe(false);
+    const rows = ['<b>Un</b>', 'Deux', '<img src=x onerror="window.__hit=1">Trois'];
+    const list = mount(new FreshList<RecordData>({ itemTpl: (r) => String(r.html), store: new FakeStore(rows.map((h) => ({ html: h }))) }));
+    const shown = () => Array.from({ length: 3 }, (_, i) => list.rowElement(i)!.querySelector('b, img') !== null);
+    expect(shown()).toEqual([false, false, false]);
+    expect(list.rowElement(0)!.textContent).toBe('Un');
+    await html.loadSanitizer();
+    expect(shown()).toEqual([true, false, true]);
+    expect(list.rowElement(2)!.innerHTML).not.toContain('onerror');
+    expect((window as { __hit?: number }).__hit).toBeUndefined();
+  });
+});

@@ -4,7 +4,9 @@ import './list.css';
 import type { Component } from './component';
 import type { ReadableStore, RecordData } from './data/types';
 import { attempt, el, keyMove } from './dom';
-import { setHtmlEach, text } from './html';
+import { afterSanitizerLoads, sanitizerLoaded, setHtmlEach, text } from './html';
+
+const MARKUP = /[<&]/;
 
 export interface ListViewOptions<R extends RecordData = RecordData> {
   /** Row HTML for a record; the list sanitizes it. */
@@ -65,6 +67,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   readonly #rows: HTMLElement[] = [];
   /** The template output last shown in each row, before sanitizing. */
   readonly #shown: string[] = [];
+  #awaitingSanitizer = false;
   /** Each row's control: the button around its title, which takes the focus and the keys. */
   readonly #controls = new WeakMap<Element, HTMLElement>();
   readonly #index = new WeakMap<Element, number>();
@@ -81,7 +84,17 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     this.#tpl = opts.itemTpl;
     this.#fill = opts.sanitizedTpl
       ? (els, htmls) => els.forEach((el, i) => (el.innerHTML = htmls[i]))
-      : setHtmlEach;
+      : (els, htmls) => {
+          setHtmlEach(els, htmls);
+          // Markup met before the sanitizer came in showed as its text alone: all rows again once it is in.
+          if (this.#awaitingSanitizer || sanitizerLoaded() || !htmls.some((h) => MARKUP.test(h))) return;
+          this.#awaitingSanitizer = true;
+          afterSanitizerLoads(() => {
+            this.#awaitingSanitizer = false;
+            this.#shown.length = 0;
+            this.#update();
+          });
+        };
     this.#onItemTap = opts.onItemTap;
 
     this.element = el('div', opts.cls ? `tk-list ${opts.cls}` : 'tk-list');

@@ -1,7 +1,7 @@
 // The screen with our toolkit: a deck of four cards, the first a list with paging and pull-to-refresh.
 import '../shared.css';
 import { LAST_PAGE, PAGE_SIZE, TABS, TEXT, rowHtml, rows, tabText, type Row } from '../../rows.js';
-import { Deck, ListView, PagingAddon, PullRefresh, type CardSpec, type PagedStore } from './touch';
+import { Deck, ListView, PagingAddon, PullRefresh, loadSanitizer, type CardSpec, type PagedStore } from './touch';
 
 /** The rows read page by page, each read answered in the next task as a service's would be. */
 class RowStore implements PagedStore<Row & Record<string, unknown>> {
@@ -56,8 +56,9 @@ new PagingAddon(list, {
   },
 });
 new PullRefresh(list, { onRefresh: () => store.load(), pullText: TEXT.pull, releaseText: TEXT.release, loadingText: TEXT.loading });
-// Bound after the add-ons, so that the paging rule places the footer after the first rows.
-list.bindStore(store);
+// Bound after the add-ons, so that the paging rule places the footer after the first rows; these
+// rows carry markup, so the sanitizer is asked for first (as a screen whose first rows hold markup does).
+void loadSanitizer().then(() => list.bindStore(store));
 
 const cards: CardSpec[] = TABS.map((title, i) => {
   const element = document.createElement('div');

@@ -2,6 +2,7 @@
 export { Deck } from '../../../../www/touch/deck';
 export type { CardSpec } from '../../../../www/touch/deck';
 export { ListView } from '../../../../www/touch/list';
+export { loadSanitizer } from '../../../../www/touch/html';
 export { PagingAddon } from '../../../../www/touch/paging';
 export { PullRefresh } from '../../../../www/touch/pullrefresh';
 export type { PagedStore } from '../../../../www/touch/data/types';
