@@ -19,7 +19,9 @@ const LAYERS = [
   },
   {
     files: ['www/touch/*/**/*.ts'],
-    forbid: [['^\\.\\./\\.\\./(?!platform/)', 'the toolkit uses only the platform: nothing of the app or the request table']],
+    forbid: [
+      ['^\\.\\./\\.\\./(?!platform/)', 'the toolkit uses only the platform: nothing of the app or the request table'],
+    ],
   },
   {
     files: ['www/service/**/*.ts'],
@@ -27,7 +29,9 @@ const LAYERS = [
   },
   {
     files: ['www/app/**/*.ts', 'www/texts.fr.ts'],
-    forbid: [['^\\.\\.?/(features/|index$|page$)', "the app's shared modules sit below the features and the main module"]],
+    forbid: [
+      ['^\\.\\.?/(features/|index$|page$)', "the app's shared modules sit below the features and the main module"],
+    ],
   },
   {
     files: ['www/features/*/**/*.ts'],
@@ -48,10 +52,7 @@ const NO_TEST_CODE = [
   ['(^|/)test/', 'test fakes and kits stay out of the product'],
 ];
 
-const restricted = (forbid) => [
-  'error',
-  { patterns: forbid.map(([regex, message]) => ({ regex, message })) },
-];
+const restricted = (forbid) => ['error', { patterns: forbid.map(([regex, message]) => ({ regex, message })) }];
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-site/', '**/node_modules/', 'site/data/', 'coverage/', 'bench/peers/dist/'] },

@@ -6,7 +6,18 @@ import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DIST, ROOT, startEnv } from '../e2e/harness';
-import { CPU_SLOWDOWN, ROUNDS, VIEWPORT, coldLoad, gzipBytes, kb, median, newProfile, range, type ColdLoad } from './cold';
+import {
+  CPU_SLOWDOWN,
+  ROUNDS,
+  VIEWPORT,
+  coldLoad,
+  gzipBytes,
+  kb,
+  median,
+  newProfile,
+  range,
+  type ColdLoad,
+} from './cold';
 
 /** A news row of the app, found by the list's markup alone. */
 const APP_ROW = '#newslist .tk-list-item';
@@ -74,7 +85,11 @@ async function main(): Promise<void> {
 
   const cases = [
     { name: 'service', app: () => fromService('/', APP_ROW), bare: () => fromService('/bare.html', BARE_ROW) },
-    { name: 'offline copy', app: () => fromCopy('/', APP_ROW), bare: () => fromCopy('/bare.html', BARE_ROW, '?offline') },
+    {
+      name: 'offline copy',
+      app: () => fromCopy('/', APP_ROW),
+      bare: () => fromCopy('/bare.html', BARE_ROW, '?offline'),
+    },
   ];
   const results = cases.map(() => ({ app: [] as number[], bare: [] as number[], assets: new Set<string>() }));
   // One load of each first, not counted: the first launches of the browser are slower than any after them.
@@ -113,7 +128,9 @@ async function main(): Promise<void> {
       `  from the ${c.name}: app ${median(app).toFixed(0)} ms (${alo.toFixed(0)}–${ahi.toFixed(0)}), bare page ${median(b).toFixed(0)} ms (${blo.toFixed(0)}–${bhi.toFixed(0)}), ` +
         `ratio ${(median(app) / median(b)).toFixed(2)}x (per round ${rlo.toFixed(2)}–${rhi.toFixed(2)}; target <= 1.5x, never above 2.0x)`,
     );
-    console.log(`    JS + CSS loaded before the first row: ${kb(bytes)} gzip in ${assets.size} files (target <= 20 KB, never above 28 KB)`);
+    console.log(
+      `    JS + CSS loaded before the first row: ${kb(bytes)} gzip in ${assets.size} files (target <= 20 KB, never above 28 KB)`,
+    );
   }
 
   const bundle = await build({
@@ -127,7 +144,9 @@ async function main(): Promise<void> {
   const page = await context.newPage();
   await page.goto(base + '/bare.html?offline');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const r = await page.evaluate(() => (window as unknown as { benchList: () => Promise<{ ours: number[]; bare: number[] }> }).benchList());
+  const r = await page.evaluate(() =>
+    (window as unknown as { benchList: () => Promise<{ ours: number[]; bare: number[] }> }).benchList(),
+  );
   console.log(
     `1000 rows updated after the 100th page (no slowdown): list view ${median(r.ours).toFixed(2)} ms, bare innerHTML ${median(r.bare).toFixed(2)} ms (target <= 8 ms, never above 16 ms)`,
   );

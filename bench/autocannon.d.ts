@@ -12,7 +12,10 @@ declare module 'autocannon' {
     /** Total requests to send, then stop. */
     amount?: number;
     /** Per-request set-up, e.g. another path each time. */
-    requests?: { method?: 'GET' | 'POST'; setupRequest?(req: { path: string; [k: string]: unknown }): { path: string; [k: string]: unknown } }[];
+    requests?: {
+      method?: 'GET' | 'POST';
+      setupRequest?(req: { path: string; [k: string]: unknown }): { path: string; [k: string]: unknown };
+    }[];
   }
   export interface Result {
     requests: { average: number };

@@ -85,7 +85,8 @@ export async function coldLoad(url: string, selector: string, opts: ColdOptions 
   const profile = opts.profile ?? mkdtempSync(join(tmpdir(), 'selvane-bench-'));
   if (opts.profile) {
     // Storage stays; what the last visit cached goes.
-    for (const dir of ['Cache', 'Code Cache', 'GPUCache']) rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+    for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+      rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
   }
   const context = await launch(profile);
   try {
@@ -98,7 +99,8 @@ export async function coldLoad(url: string, selector: string, opts: ColdOptions 
     const assets: string[] = [];
     let done = false;
     page.on('requestfinished', (r) => {
-      if (!done && (r.resourceType() === 'script' || r.resourceType() === 'stylesheet')) assets.push(new URL(r.url()).pathname);
+      if (!done && (r.resourceType() === 'script' || r.resourceType() === 'stylesheet'))
+        assets.push(new URL(r.url()).pathname);
     });
     page.on('pageerror', (e) => console.error(`[page error at ${url}] ${e.message}`));
     const seen = waitPainted(page);
@@ -114,7 +116,10 @@ export async function coldLoad(url: string, selector: string, opts: ColdOptions 
 }
 
 async function waitPainted(page: Page): Promise<number> {
-  const msg = await page.waitForEvent('console', { predicate: (m) => m.text().startsWith('painted '), timeout: 60_000 });
+  const msg = await page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('painted '),
+    timeout: 60_000,
+  });
   return Number(msg.text().slice('painted '.length));
 }
 

@@ -30,7 +30,9 @@ const UNLIMITED: Partial<Limits> = {
 
 function load(opts: Options): Promise<Result> {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 4, duration: SECONDS, timeout: 10, ...opts }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ connections: 4, duration: SECONDS, timeout: 10, ...opts }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
   });
 }
 
@@ -51,7 +53,9 @@ function slowClient(port: number): Promise<number> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1', () =>
-      socket.write('POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nlogin=de'),
+      socket.write(
+        'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nlogin=de',
+      ),
     );
     socket.on('error', () => {});
     // Read what comes (the 408), or the end of the stream would never be seen.
@@ -95,13 +99,18 @@ async function loginFlood(name: string, limits: Partial<Limits>): Promise<number
       duration: SECONDS + 1,
     });
     await new Promise((r) => setTimeout(r, 500));
-    const [during, picture] = await Promise.all([load({ url: base + NEWS }), load({ url: base + PICTURE, connections: 1 })]);
+    const [during, picture] = await Promise.all([
+      load({ url: base + NEWS }),
+      load({ url: base + PICTURE, connections: 1 }),
+    ]);
     const auth = await flood;
     const ms = (r: Result) => `${String(r.latency.p99).padStart(5)} ms`;
     console.log(`   ${name}`);
     console.log(`     actualités p99 ${ms(quiet)} au calme, ${ms(during)} pendant l'attaque`);
     console.log(`     image      p99 ${ms(quietPicture)} au calme, ${ms(picture)} pendant l'attaque`);
-    console.log(`     connexions ${auth.requests.average.toFixed(0)}/s, p99 ${auth.latency.p99} ms (${statuses(auth)})`);
+    console.log(
+      `     connexions ${auth.requests.average.toFixed(0)}/s, p99 ${auth.latency.p99} ms (${statuses(auth)})`,
+    );
     return during.latency.p99;
   } finally {
     await site.close();
@@ -128,7 +137,15 @@ async function deviceFlood(name: string, limits: Partial<Limits>): Promise<void>
       connections: 10,
       duration: 120,
       amount: DEVICE_IDS,
-      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/tkmobile/push/apid/${randomBytes(16).toString('hex')}/1/null/lg:fr` }) }],
+      requests: [
+        {
+          method: 'GET',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/tkmobile/push/apid/${randomBytes(16).toString('hex')}/1/null/lg:fr`,
+          }),
+        },
+      ],
     });
     const after = dbBytes(site.dbPath);
     const mb = (b: number) => (b / 1048576).toFixed(2);
@@ -143,7 +160,9 @@ async function deviceFlood(name: string, limits: Partial<Limits>): Promise<void>
 async function main(): Promise<void> {
   await slowClients();
 
-  console.log(`\n2. ${FLOOD_CONNECTIONS} connexions de connexions refusées, ${SECONDS} s ; actualités lues par 4 connexions (objectif : p99 < 100 ms)`);
+  console.log(
+    `\n2. ${FLOOD_CONNECTIONS} connexions de connexions refusées, ${SECONDS} s ; actualités lues par 4 connexions (objectif : p99 < 100 ms)`,
+  );
   await loginFlood('sans limites', UNLIMITED);
   await loginFlood('file de hachage seule', { authPerAddress: 100_000, authPerLogin: 100_000 });
   const p99 = await loginFlood('réglages par défaut', {});

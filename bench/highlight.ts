@@ -41,7 +41,9 @@ for (let i = 0; i < 3; i++) highlightCode(inputs[2]); // warm-up
 const perSize: number[][] = sizes.map(() => []);
 const growth: number[] = [];
 for (let r = 0; r < ROUNDS; r++) {
-  const round = sizes.map(([, , runs], k) => median(Array.from({ length: runs }, () => once(() => highlightCode(inputs[k])))));
+  const round = sizes.map(([, , runs], k) =>
+    median(Array.from({ length: runs }, () => once(() => highlightCode(inputs[k])))),
+  );
   round.forEach((ms, k) => perSize[k].push(ms));
   growth.push(round[2] / round[1]);
 }
@@ -57,4 +59,6 @@ console.log(
     `${Math.min(...growth).toFixed(2)}-${Math.max(...growth).toFixed(2)}; input 10.24x; target <= 11, never above 12)`,
 );
 const literalMs = median(Array.from({ length: 3 }, () => once(() => literal(small))));
-console.log(`literal       10 KB  ${literalMs.toFixed(1).padStart(8)} ms (median), same output: ${same ? 'yes' : 'NO'}`);
+console.log(
+  `literal       10 KB  ${literalMs.toFixed(1).padStart(8)} ms (median), same output: ${same ? 'yes' : 'NO'}`,
+);

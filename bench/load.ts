@@ -11,8 +11,9 @@ const CONNECTIONS = Number(process.env.SELVANE_BENCH_CONNECTIONS ?? 10);
 function load(opts: Options): Promise<Result> {
   return new Promise((resolve, reject) => {
     // Bounded in time (duration) and in count (maxOverallRequests), whichever comes first.
-    autocannon({ connections: CONNECTIONS, duration: SECONDS, maxOverallRequests: MAX_REQUESTS, timeout: 10, ...opts }, (err, result) =>
-      err ? reject(err) : resolve(result),
+    autocannon(
+      { connections: CONNECTIONS, duration: SECONDS, maxOverallRequests: MAX_REQUESTS, timeout: 10, ...opts },
+      (err, result) => (err ? reject(err) : resolve(result)),
     );
   });
 }
@@ -30,8 +31,14 @@ async function main(): Promise<void> {
     const cases: [string, Options][] = [
       ['news feed (GET, page 1)', { url: `${base}/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=10&page=1` }],
       ['news feed (GET, page 3)', { url: `${base}/tkmobile/mobile/tknews/get/lg:fr?start=20&limit=10&page=3` }],
-      ['topic page (POST, with key)', { url: `${base}/tkmobile/mobile/gettopic/${topicId}/${key}/lg:fr`, method: 'POST', body: '' }],
-      ['topic page (POST, key "null")', { url: `${base}/tkmobile/mobile/gettopic/${topicId}/null/lg:fr`, method: 'POST', body: '' }],
+      [
+        'topic page (POST, with key)',
+        { url: `${base}/tkmobile/mobile/gettopic/${topicId}/${key}/lg:fr`, method: 'POST', body: '' },
+      ],
+      [
+        'topic page (POST, key "null")',
+        { url: `${base}/tkmobile/mobile/gettopic/${topicId}/null/lg:fr`, method: 'POST', body: '' },
+      ],
     ];
 
     console.log(`${CONNECTIONS} connexions, ${MAX_REQUESTS} requêtes au plus, ${SECONDS} s au plus par cas\n`);
@@ -43,7 +50,12 @@ async function main(): Promise<void> {
       const r = await load(opts);
       const errors = r.errors + r.timeouts + r.non2xx;
       failures += errors;
-      console.log(name.padEnd(34) + r.requests.average.toFixed(0).padStart(10) + String(r.latency.p99).padStart(10) + String(errors).padStart(10));
+      console.log(
+        name.padEnd(34) +
+          r.requests.average.toFixed(0).padStart(10) +
+          String(r.latency.p99).padStart(10) +
+          String(errors).padStart(10),
+      );
     }
     console.log(failures === 0 ? '\nAucune erreur.' : `\n${failures} erreur(s) : objectif non atteint.`);
     process.exitCode = failures === 0 ? 0 : 1;

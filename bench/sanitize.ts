@@ -18,11 +18,15 @@ const CONFIG = { ADD_ATTR: ['target'], FORBID_TAGS: ['style'] };
 function purifier(): Purifier & { calls: number } {
   const p = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]) as Purifier & { calls: number };
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName.toLowerCase() === 'a' && node.getAttribute('href') !== null) node.setAttribute('target', '_blank');
+    if (node.nodeName.toLowerCase() === 'a' && node.getAttribute('href') !== null)
+      node.setAttribute('target', '_blank');
   });
   const real = p.sanitize.bind(p) as (dirty: string, cfg?: object) => string;
   p.calls = 0;
-  p.sanitize = ((dirty: string, cfg?: object) => (p.calls++, cfg ? real(dirty, cfg) : real(dirty))) as Purifier['sanitize'];
+  p.sanitize = ((dirty: string, cfg?: object) => (
+    p.calls++,
+    cfg ? real(dirty, cfg) : real(dirty)
+  )) as Purifier['sanitize'];
   return p;
 }
 // The way it was: the config given at each call, every call parsed.

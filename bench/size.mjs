@@ -37,5 +37,9 @@ console.log('file'.padEnd(48), 'raw'.padStart(10), 'gzip'.padStart(10), ' start'
 for (const r of rows.sort((a, b) => b.gzip - a.gzip)) {
   console.log(r.file.padEnd(48), kb(r.raw).padStart(10), kb(r.gzip).padStart(10), r.atStart ? ' yes' : '');
 }
-console.log(`all JS+CSS: ${kb(allRaw)} raw, ${kb(all)} gzip (budget ${kb(BUDGET_ALL)}: ${all <= BUDGET_ALL ? 'within' : 'OVER'})`);
-console.log(`loaded at start (linked by index.html): ${kb(start)} gzip (aim ${kb(AIM_START)}: ${start <= AIM_START ? 'within' : 'above'})`);
+console.log(
+  `all JS+CSS: ${kb(allRaw)} raw, ${kb(all)} gzip (budget ${kb(BUDGET_ALL)}: ${all <= BUDGET_ALL ? 'within' : 'OVER'})`,
+);
+console.log(
+  `loaded at start (linked by index.html): ${kb(start)} gzip (aim ${kb(AIM_START)}: ${start <= AIM_START ? 'within' : 'above'})`,
+);

@@ -41,7 +41,9 @@ describe('keyboard', () => {
 
       // Past the rows, the footer: a button that reads the next page (coming into view, it may
       // already have asked by itself; the Enter then adds nothing).
-      expect(await page.locator('#newslist').getByRole('button', { name: 'Charger plus', exact: true }).count()).toBe(1);
+      expect(await page.locator('#newslist').getByRole('button', { name: 'Charger plus', exact: true }).count()).toBe(
+        1,
+      );
       await tabTo(page, '#newslist .tk-list-footer [role="button"]');
       await page.keyboard.press('Enter');
       await expect.poll(() => news.count()).toBe(20);
@@ -53,7 +55,9 @@ describe('keyboard', () => {
       await forum.focus();
       await page.keyboard.press(' ');
       await onCard(page, 'topic');
-      const topic = page.locator('#topic').getByRole('button', { name: 'Stationnement autour du cabinet', exact: true });
+      const topic = page
+        .locator('#topic')
+        .getByRole('button', { name: 'Stationnement autour du cabinet', exact: true });
       await topic.waitFor();
       await topic.focus();
       await page.keyboard.press('Enter');
@@ -93,7 +97,8 @@ async function measure(page: Page): Promise<{ small: Miss[]; cut: string[] }> {
       if (el.matches('.tk-list-control') || el.matches(inText) || !shown(el)) continue;
       const target = el.matches('input[type="checkbox"]') ? (el.closest('.tk-field') ?? el) : el;
       const r = target.getBoundingClientRect();
-      if (r.width < 44 - 0.5 || r.height < 44 - 0.5) small.push({ what: describe(el), width: Math.round(r.width), height: Math.round(r.height) });
+      if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
+        small.push({ what: describe(el), width: Math.round(r.width), height: Math.round(r.height) });
     }
     const cut = [...document.querySelectorAll('.tk-tab-label, .tk-back-text, .tk-toolbar-title > span')]
       .filter((el) => shown(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
@@ -109,24 +114,29 @@ describe('tap targets and narrow screens', () => {
   ]) {
     // The layout is the same in both schemes; dark is walked too when screenshots are asked for.
     const cases = (Object.keys(UA) as ThemeName[]).flatMap((theme) =>
-      (process.env.A11Y_SHOTS ? (['light', 'dark'] as const) : (['light'] as const)).map((scheme) => [theme, scheme] as const),
+      (process.env.A11Y_SHOTS ? (['light', 'dark'] as const) : (['light'] as const)).map(
+        (scheme) => [theme, scheme] as const,
+      ),
     );
-    it.each(cases)(`gives every control 44 x 44 px and cuts no label, at ${width} x ${height}, theme %s, %s`, async (theme, scheme) => {
-      const context = await phone(env, UA[theme], scheme);
-      try {
-        const page = await env.open({ context });
-        await page.setViewportSize({ width, height });
-        const found: Record<string, { small: Miss[]; cut: string[] }> = {};
-        await tour(env, page, async (state) => {
-          await shot(page, `${theme}-${scheme}-${width}`, state);
-          const m = await measure(page);
-          if (m.small.length || m.cut.length) found[state] = m;
-        });
-        expect(found).toEqual({});
-      } finally {
-        await context.close();
-      }
-    });
+    it.each(cases)(
+      `gives every control 44 x 44 px and cuts no label, at ${width} x ${height}, theme %s, %s`,
+      async (theme, scheme) => {
+        const context = await phone(env, UA[theme], scheme);
+        try {
+          const page = await env.open({ context });
+          await page.setViewportSize({ width, height });
+          const found: Record<string, { small: Miss[]; cut: string[] }> = {};
+          await tour(env, page, async (state) => {
+            await shot(page, `${theme}-${scheme}-${width}`, state);
+            const m = await measure(page);
+            if (m.small.length || m.cut.length) found[state] = m;
+          });
+          expect(found).toEqual({});
+        } finally {
+          await context.close();
+        }
+      },
+    );
   }
 });
 
@@ -150,7 +160,9 @@ async function overlaps(page: Page): Promise<string[]> {
     ];
     const out: string[] = [];
     for (const sel of groups) {
-      const boxes = [...document.querySelectorAll(sel)].filter(shown).map((el) => ({ el, r: el.getBoundingClientRect() }));
+      const boxes = [...document.querySelectorAll(sel)]
+        .filter(shown)
+        .map((el) => ({ el, r: el.getBoundingClientRect() }));
       for (let i = 0; i < boxes.length; i++) {
         for (let j = i + 1; j < boxes.length; j++) {
           const a = boxes[i].r;
@@ -162,7 +174,8 @@ async function overlaps(page: Page): Promise<string[]> {
       }
     }
     for (const el of document.querySelectorAll('.tk-card, .tk-list-scroll, .tk-nl-pane, .tk-tabbar, .tk-toolbar')) {
-      if (shown(el) && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} spills sideways (${el.scrollWidth} > ${el.clientWidth})`);
+      if (shown(el) && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${name(el)} spills sideways (${el.scrollWidth} > ${el.clientWidth})`);
     }
     return out;
   });
@@ -205,23 +218,28 @@ describe('motion and text size', () => {
     }
   });
 
-  it.each(Object.keys(UA) as ThemeName[])('scales text to twice its size without overlap on any card, theme %s', async (theme) => {
-    const context = await phone(env, UA[theme], 'light');
-    try {
-      const page = await env.open({ context });
-      // What a system text size of 200% gives the page: a root font size twice the default.
-      await page.addStyleTag({ content: 'html { font-size: 200% }' });
-      const found: Record<string, string[]> = {};
-      await tour(env, page, async (state) => {
-        if (state.includes('offline')) await page.addStyleTag({ content: 'html { font-size: 200% }' });
-        expect(await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.tk-deck')!).fontSize))).toBeGreaterThanOrEqual(32);
-        await shot(page, `${theme}-light-390-text200`, state);
-        const bad = await overlaps(page);
-        if (bad.length) found[state] = bad;
-      });
-      expect(found).toEqual({});
-    } finally {
-      await context.close();
-    }
-  });
+  it.each(Object.keys(UA) as ThemeName[])(
+    'scales text to twice its size without overlap on any card, theme %s',
+    async (theme) => {
+      const context = await phone(env, UA[theme], 'light');
+      try {
+        const page = await env.open({ context });
+        // What a system text size of 200% gives the page: a root font size twice the default.
+        await page.addStyleTag({ content: 'html { font-size: 200% }' });
+        const found: Record<string, string[]> = {};
+        await tour(env, page, async (state) => {
+          if (state.includes('offline')) await page.addStyleTag({ content: 'html { font-size: 200% }' });
+          expect(
+            await page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('.tk-deck')!).fontSize)),
+          ).toBeGreaterThanOrEqual(32);
+          await shot(page, `${theme}-light-390-text200`, state);
+          const bad = await overlaps(page);
+          if (bad.length) found[state] = bad;
+        });
+        expect(found).toEqual({});
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

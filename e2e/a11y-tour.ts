@@ -6,8 +6,10 @@ import { SHOTS } from './setup';
 
 export const UA = {
   default: undefined,
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  apple: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  apple:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   bb6: 'Mozilla/5.0 (BlackBerry; U; BlackBerry 9800; fr) AppleWebKit/534.1+ (KHTML, like Gecko) Version/6.0.0.141 Mobile Safari/534.1+',
 } as const;
 export type ThemeName = keyof typeof UA;
@@ -51,7 +53,8 @@ async function treeBack(page: Page): Promise<void> {
   );
 }
 
-const row = (page: Page, card: string, text: string) => page.locator(`#${card} .tk-list-item`).filter({ hasText: text }).first();
+const row = (page: Page, card: string, text: string) =>
+  page.locator(`#${card} .tk-list-item`).filter({ hasText: text }).first();
 
 export async function back(page: Page, card: string): Promise<void> {
   await page.locator(`#${card} .tk-back`).click();

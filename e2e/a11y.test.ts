@@ -27,7 +27,8 @@ interface AxeResult {
 async function audit(page: Page): Promise<AxeResult[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeResult[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: AxeResult[] }> } })
+      .axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.map((v) => ({
       id: v.id,
@@ -62,7 +63,18 @@ describe('accessibility under axe', () => {
           if (process.env.A11Y_TABLE) console.log(`\n${theme}, ${scheme}\n${table(found)}`);
           const failing = [...found].filter(([, v]) => v.length > 0);
           expect(
-            Object.fromEntries(failing.map(([s, v]) => [s, v.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`)])),
+            Object.fromEntries(
+              failing.map(([s, v]) => [
+                s,
+                v.map(
+                  (x) =>
+                    `${x.id}: ${x.nodes
+                      .map((n) => n.target.join(' '))
+                      .slice(0, 4)
+                      .join(' | ')}`,
+                ),
+              ]),
+            ),
           ).toEqual({});
         } finally {
           await context.close();

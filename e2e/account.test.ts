@@ -70,14 +70,23 @@ describe('login and logout', () => {
     expect(auth[0].url).not.toContain(DEMO.password);
     // Then one push preference request with the new key.
     // (The first start's own requests carry "null" and may still be arriving.)
-    const keyed = () => env.proxy.requests('/tkmobile/push/setpush/').filter((r) => !r.url.startsWith('/tkmobile/push/setpush/null/'));
+    const keyed = () =>
+      env.proxy.requests('/tkmobile/push/setpush/').filter((r) => !r.url.startsWith('/tkmobile/push/setpush/null/'));
     await expect.poll(() => keyed().length).toBe(1);
     expect(keyed()[0].url).toMatch(/^\/tkmobile\/push\/setpush\/[^/]+\/true\/lg:fr\?_dc=/);
 
     // With `manual` on, a later login (the native layer giving a device id) jumps back to card 4.
     await tapTab(page, 'News');
     await expect.poll(() => page.locator('#newslist').isVisible()).toBe(true);
-    await page.evaluate(() => (window as unknown as { updateuser: (...a: unknown[]) => void }).updateuser(undefined, undefined, 'appareil-e2e', undefined, true));
+    await page.evaluate(() =>
+      (window as unknown as { updateuser: (...a: unknown[]) => void }).updateuser(
+        undefined,
+        undefined,
+        'appareil-e2e',
+        undefined,
+        true,
+      ),
+    );
     await page.locator('#parametreslogged').waitFor({ state: 'visible' });
     expect(await page.locator('#newslist').isVisible()).toBe(false);
 
@@ -156,7 +165,11 @@ describe('login and logout', () => {
 describe('push', () => {
   it('the check box switches the preference that the site stores, and with it the messages that reach the page', async () => {
     db.prepare('UPDATE members SET push = NULL WHERE login = ?').run(DEMO.login);
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'fr-FR' });
+    const context = await env.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      locale: 'fr-FR',
+    });
     try {
       const streams: string[] = [];
       context.on('request', (r) => {
@@ -165,14 +178,22 @@ describe('push', () => {
       const page = await env.open({ context });
       await waitForDeck(page);
       // The stand-in's own device id, handed to the app as the native layer would.
-      const ids = () => page.evaluate(() => [localStorage.getItem('browser.apid'), localStorage.getItem('apid'), localStorage.getItem('c2dmid')]);
+      const ids = () =>
+        page.evaluate(() => [
+          localStorage.getItem('browser.apid'),
+          localStorage.getItem('apid'),
+          localStorage.getItem('c2dmid'),
+        ]);
       await expect.poll(async () => (await ids())[1]).toMatch(/^web-[0-9a-f]{32}$/);
       const [apid, appApid, c2dmid] = await ids();
       expect([appApid, c2dmid]).toEqual([apid, apid]);
       expect(streams.map((u) => new URL(u).searchParams.get('apid'))).toContain(apid);
       // Every message that reaches the page, in order.
       await page.evaluate(() => {
-        const w = window as unknown as { pushNotification: { notificationCallback(json: string): void }; received: string[] };
+        const w = window as unknown as {
+          pushNotification: { notificationCallback(json: string): void };
+          received: string[];
+        };
         const bridge = w.pushNotification;
         const show = bridge.notificationCallback.bind(bridge);
         w.received = [];
@@ -181,7 +202,10 @@ describe('push', () => {
           show(json);
         };
       });
-      const received = () => page.evaluate(() => (window as unknown as { received: string[] }).received.map((j) => JSON.parse(j).msg as string));
+      const received = () =>
+        page.evaluate(() =>
+          (window as unknown as { received: string[] }).received.map((j) => JSON.parse(j).msg as string),
+        );
 
       env.proxy.clearLog();
       await logInDemo(page);
@@ -193,10 +217,12 @@ describe('push', () => {
 
       env.proxy.clearLog();
       await box.uncheck();
-      await expect.poll(() => env.proxy.requests('/tkmobile/push/setpush/').map((r) => r.url)).toEqual([
-        expect.stringMatching(/^\/tkmobile\/push\/setpush\/[^/]+\/false\/lg:fr\?_dc=/),
+      await expect
+        .poll(() => env.proxy.requests('/tkmobile/push/setpush/').map((r) => r.url))
+        .toEqual([expect.stringMatching(/^\/tkmobile\/push\/setpush\/[^/]+\/false\/lg:fr\?_dc=/)]);
+      expect(env.proxy.requests('/tkmobile/push/apid/').map((r) => r.url.split('?')[0])).toEqual([
+        `/tkmobile/push/apid/${apid}/0/lg:fr`,
       ]);
-      expect(env.proxy.requests('/tkmobile/push/apid/').map((r) => r.url.split('?')[0])).toEqual([`/tkmobile/push/apid/${apid}/0/lg:fr`]);
       await expect.poll(() => memberPush(DEMO.login)).toBe(0);
       const data = new SiteData(db);
       // A listener without a device id hears every message: once it has this one, the site has sent it out.
@@ -237,7 +263,11 @@ describe('push', () => {
   });
 
   it('a message sent from the site shows in the message box titled "Selvane"', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'fr-FR' });
+    const context = await env.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      locale: 'fr-FR',
+    });
     try {
       // The first start registers with the stand-in, which opens the stream.
       const streamOpen = context.waitForEvent('response', (r) => r.url().includes('/push/stream'));

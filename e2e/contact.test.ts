@@ -22,7 +22,11 @@ const form = (page: Page) => card(page).locator('.tk-nl-detail:not([aria-hidden=
 
 async function slid(page: Page): Promise<void> {
   await expect
-    .poll(() => card(page).locator('.tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+    .poll(() =>
+      card(page)
+        .locator('.tk-nl-pane')
+        .evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')),
+    )
     .toBe(true);
 }
 
@@ -56,11 +60,18 @@ async function fill(contact: Locator, values: Record<string, string>): Promise<v
   for (const [name, value] of Object.entries(values)) await contact.locator(`[name="${name}"]`).fill(value);
 }
 const values = (contact: Locator) =>
-  contact.locator('[name]').evaluateAll((els) => els.map((el) => [(el as HTMLInputElement).name, (el as HTMLInputElement).value]));
+  contact
+    .locator('[name]')
+    .evaluateAll((els) => els.map((el) => [(el as HTMLInputElement).name, (el as HTMLInputElement).value]));
 const status = (contact: Locator) => contact.locator('.page-form-status');
 const latest = () => new ContactStore(db).list(1)[0];
 
-const MESSAGE = { nom: 'Anne Petit', email: 'anne@exemple.fr', telephone: '06 12 34 56 78', message: 'Bonjour,\nje souhaite un premier rendez-vous.' };
+const MESSAGE = {
+  nom: 'Anne Petit',
+  email: 'anne@exemple.fr',
+  telephone: '06 12 34 56 78',
+  message: 'Bonjour,\nje souhaite un premier rendez-vous.',
+};
 
 describe('the contact form', () => {
   it('sends what was typed: "Envoyer" is busy meanwhile, then "Message envoyé", and the practice has it', async () => {
@@ -76,13 +87,23 @@ describe('the contact form', () => {
     await expect.poll(() => status(contact).textContent()).toBe('Message envoyé');
     await page.screenshot({ path: `${SHOTS}/contact-sent.png` });
     expect(await send.isDisabled()).toBe(false);
-    expect(await values(contact)).toEqual([['nom', ''], ['email', ''], ['telephone', ''], ['message', '']]);
+    expect(await values(contact)).toEqual([
+      ['nom', ''],
+      ['email', ''],
+      ['telephone', ''],
+      ['message', ''],
+    ]);
     const posts = env.proxy.requests('/tkcontent/contact/');
     expect(posts.map((r) => r.method)).toEqual(['POST']);
     expect(Object.fromEntries(new URLSearchParams(posts[0].body))).toEqual(MESSAGE);
     const stored = latest();
     expect(stored.id).toBe(before + 1);
-    expect(stored).toMatchObject({ name: MESSAGE.nom, email: MESSAGE.email, phone: MESSAGE.telephone, message: MESSAGE.message });
+    expect(stored).toMatchObject({
+      name: MESSAGE.nom,
+      email: MESSAGE.email,
+      phone: MESSAGE.telephone,
+      message: MESSAGE.message,
+    });
     expect(page.url()).toBe(env.url);
     expect(alerts).toEqual([]);
     await page.context().close();
@@ -93,7 +114,9 @@ describe('the contact form', () => {
     const typed = { ...MESSAGE, email: 'anne-exemple.fr', nom: 'Anne Refus' };
     await fill(contact, typed);
     await contact.locator('input[type="submit"]').click();
-    await expect.poll(() => status(contact).textContent()).toBe('Le courriel n’a pas la forme d’une adresse (par exemple nom@exemple.fr).');
+    await expect
+      .poll(() => status(contact).textContent())
+      .toBe('Le courriel n’a pas la forme d’une adresse (par exemple nom@exemple.fr).');
     expect(await contact.locator('[name="email"]').getAttribute('aria-invalid')).toBe('true');
     await page.screenshot({ path: `${SHOTS}/contact-refused.png` });
 
@@ -110,14 +133,16 @@ describe('the contact form', () => {
     await page.context().close();
   });
 
-  it('the page\'s numbers and the About card\'s number are called outside the app', async () => {
+  it("the page's numbers and the About card's number are called outside the app", async () => {
     const { page, contact } = await openContact();
     await contact.locator('xpath=..').locator('a[href^="tel:"]').first().click();
     await tapTab(page, 'A propos');
     const phone = page.locator('#aboutPanel a[href^="tel:"]');
     await phone.waitFor({ state: 'visible' });
     // The slide over: one card shown.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.tk-card')].filter((c) => !c.hidden).length === 1);
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLElement>('.tk-card')].filter((c) => !c.hidden).length === 1,
+    );
     await page.screenshot({ path: `${SHOTS}/about-tel.png` });
     await phone.click();
     expect(await opened(page)).toEqual(['tel:+33123456789', 'tel:0123456789']);

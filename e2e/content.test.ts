@@ -33,7 +33,11 @@ async function openTree(): Promise<{ page: Page; alerts: string[]; console: stri
 /** Waits until no pane of the tree browser is sliding. */
 async function slid(page: Page): Promise<void> {
   await expect
-    .poll(() => card(page).locator('.tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+    .poll(() =>
+      card(page)
+        .locator('.tk-nl-pane')
+        .evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')),
+    )
     .toBe(true);
 }
 
@@ -69,7 +73,9 @@ describe('content pages', () => {
     await tapRow(page, 'Claire Morel, psychologue clinicienne');
     await expect.poll(() => viewer(page).textContent()).toBe('Chargement...');
     await expect.poll(() => backButton(page).textContent()).toBe("L'équipe");
-    await expect.poll(() => viewer(page).locator('#tkcontent h1').textContent(), { timeout: 10_000 }).toBe('Claire Morel');
+    await expect
+      .poll(() => viewer(page).locator('#tkcontent h1').textContent(), { timeout: 10_000 })
+      .toBe('Claire Morel');
     expect(await viewer(page).locator('pre').count()).toBe(0);
     expect(pageReads()).toHaveLength(1);
     expect(pageReads()[0].url).toMatch(/\/tkmobile\/mobile\/tkcontent\/get\/lg:fr\?q=\d+&_dc=/);
@@ -88,7 +94,9 @@ describe('content pages', () => {
     expect(imgBox.width / blockBox.width).toBeCloseTo(0.3, 2);
     const para = await box(viewer(page).locator('#tkcontent p').first());
     expect(para.y).toBeLessThan(imgBox.y + imgBox.height);
-    const padding = await viewer(page).locator('#tkcontent').evaluate((el) => getComputedStyle(el).padding);
+    const padding = await viewer(page)
+      .locator('#tkcontent')
+      .evaluate((el) => getComputedStyle(el).padding);
     expect(padding).toBe('8px');
     await page.screenshot({ path: `${SHOTS}/content-page.png` });
 

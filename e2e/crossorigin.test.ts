@@ -13,7 +13,12 @@ import { openDatabase } from '../site/db';
 import { startTestSite, type TestSite } from '../site/testing';
 import { collectAlerts, DEMO, launchBrowser, ROOT, tapTab, waitForDeck } from './harness';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
 
 let dir: string;
 let appServer: http.Server;
@@ -39,10 +44,14 @@ beforeAll(async () => {
   site = await startTestSite({ corsOrigins: [appUrl] });
   await site.app.listen({ port: 0, host: '127.0.0.1' });
   const serviceUrl = `http://127.0.0.1:${(site.app.server.address() as AddressInfo).port}`;
-  execFileSync(join(ROOT, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, SELVANE_SERVICE_BASE: serviceUrl },
-  });
+  execFileSync(
+    join(ROOT, 'node_modules/.bin/vite'),
+    ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, SELVANE_SERVICE_BASE: serviceUrl },
+    },
+  );
   browser = await launchBrowser();
 });
 
@@ -59,8 +68,11 @@ it('"Deconnexion" ends the session on the service: the old key gets 401', async 
   const alerts = collectAlerts(page);
   await page.goto(appUrl + '/');
   await waitForDeck(page);
-  const topic = Number(((await site.get('/tkmobile/mobile/topics/1/null/lg:fr')).json() as Array<{ id: unknown }>).at(-1)!.id);
-  const newPost = (key: string) => site.post(`/tkmobile/mobile/newpost/${topic}/${key}/lg:fr`, { message: 'toujours là ?' });
+  const topic = Number(
+    ((await site.get('/tkmobile/mobile/topics/1/null/lg:fr')).json() as Array<{ id: unknown }>).at(-1)!.id,
+  );
+  const newPost = (key: string) =>
+    site.post(`/tkmobile/mobile/newpost/${topic}/${key}/lg:fr`, { message: 'toujours là ?' });
 
   await tapTab(page, 'Paramètres');
   await page.locator('#parametres input[name="username"]').fill(DEMO.login);
@@ -83,7 +95,7 @@ it('"Deconnexion" ends the session on the service: the old key gets 401', async 
   await context.close();
 });
 
-it('the contact form of a page goes to the service, not to the app\'s origin', async () => {
+it("the contact form of a page goes to the service, not to the app's origin", async () => {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'fr-FR' });
   const page = await context.newPage();
   const alerts = collectAlerts(page);

@@ -11,7 +11,12 @@ let env: Env;
 withEnv((e) => (env = e));
 
 const newContext = () =>
-  env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'fr-FR' });
+  env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'fr-FR',
+  });
 
 describe('delivery of the built app', () => {
   it('sends the page, bundle and sheets compressed, each with its cache rule', async () => {
@@ -71,7 +76,9 @@ describe('delivery of the built app', () => {
       expect(box?.height).toBeCloseTo((125 * 5) / 8, 0);
 
       holding = false;
-      const loaded = page.waitForEvent('requestfinished', { predicate: (r: Request) => r.url().includes('/static/news/') });
+      const loaded = page.waitForEvent('requestfinished', {
+        predicate: (r: Request) => r.url().includes('/static/news/'),
+      });
       for (const route of held.splice(0)) await route.continue();
       await loaded;
       await page.waitForFunction(() =>

@@ -9,16 +9,12 @@ withEnv((e) => (env = e));
 
 /** Waits until the card is the one shown (its slide, if any, over). */
 async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (card) => {
-      const el = document.getElementById(card);
-      if (!el || el.hidden) return false;
-      return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
-    },
-    id,
-  );
+  await page.waitForFunction((card) => {
+    const el = document.getElementById(card);
+    if (!el || el.hidden) return false;
+    return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
+  }, id);
 }
-
 
 function rows(page: Page, card: string) {
   return page.locator(`#${card} .tk-list-item`);
@@ -47,10 +43,10 @@ async function logIn(page: Page): Promise<void> {
 }
 
 async function waitForCount(page: Page, card: string, n: number): Promise<void> {
-  await page.waitForFunction(
-    ([c, count]) => document.querySelectorAll(`#${c} .tk-list-item`).length === count,
-    [card, n] as const,
-  );
+  await page.waitForFunction(([c, count]) => document.querySelectorAll(`#${c} .tk-list-item`).length === count, [
+    card,
+    n,
+  ] as const);
 }
 
 /** Drags the list down from its top with the mouse, past the refresh threshold. */
@@ -114,7 +110,9 @@ describe('forum', () => {
     await openTopic(page, 'Bienvenue sur le forum');
     await page.locator('#posts').getByText('Bienvenue sur le forum du cabinet').waitFor();
     expect(await tabBarShown(page)).toBe(false);
-    expect(await page.locator('#posts h2', { hasText: 'Vous devez être connecté pour répondre à ce sujet' }).isVisible()).toBe(true);
+    expect(
+      await page.locator('#posts h2', { hasText: 'Vous devez être connecté pour répondre à ce sujet' }).isVisible(),
+    ).toBe(true);
     expect(await page.locator('#posts textarea[name="message"]').isVisible()).toBe(false);
     expect(await page.locator('#posts').getByRole('button', { name: 'Poster' }).isVisible()).toBe(false);
 
@@ -187,19 +185,19 @@ describe('forum', () => {
     await form.getByRole('button', { name: 'Poster' }).click();
     await expect.poll(() => alerts).toEqual(['Veuillez Saisir un titre']);
 
-    await form.locator('input[name="title"]').fill('Horaires de l\'été');
+    await form.locator('input[name="title"]').fill("Horaires de l'été");
     await form.locator('textarea[name="message"]').fill('Le cabinet ferme-t-il en août ?');
     await form.getByRole('button', { name: 'Poster' }).click();
     await onCard(page, 'topic');
     expect(await tabBarShown(page)).toBe(true);
     expect(await form.locator('input[name="title"]').inputValue()).toBe('');
     // No pull-down: the list is read again after the post.
-    await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).waitFor();
+    await rows(page, 'topic').filter({ hasText: "Horaires de l'été" }).waitFor();
     // A pull-down reads it again too, and the topic stays.
     env.proxy.clearLog();
     await pullDown(page, 'topic');
     await expect.poll(() => env.proxy.requests('/mobile/topics/').length).toBe(1);
-    await rows(page, 'topic').filter({ hasText: 'Horaires de l\'été' }).waitFor();
+    await rows(page, 'topic').filter({ hasText: "Horaires de l'été" }).waitFor();
     await page.context().close();
   });
 
@@ -230,7 +228,11 @@ describe('forum', () => {
     const address = 'https://exemple.org/' + 'chemin/'.repeat(60);
     env.proxy.fault(
       '/mobile/gettopic/',
-      { kind: 'body', contentType: 'application/json', body: JSON.stringify({ html: `<p>${word}</p><p><a href="${address}">${address}</a></p>`, canpost: false }) },
+      {
+        kind: 'body',
+        contentType: 'application/json',
+        body: JSON.stringify({ html: `<p>${word}</p><p><a href="${address}">${address}</a></p>`, canpost: false }),
+      },
       1,
     );
     await openForum(page, 'Vie du cabinet');
@@ -249,8 +251,8 @@ describe('forum', () => {
       const page = document.createElement('div');
       page.className = 'content-page';
       document.body.append(page);
-      return ['#posts .topic-area', '.news-article', '.content-page', '#topic .tk-list-item'].map((sel) =>
-        getComputedStyle(document.querySelector(sel)!).overflowWrap,
+      return ['#posts .topic-area', '.news-article', '.content-page', '#topic .tk-list-item'].map(
+        (sel) => getComputedStyle(document.querySelector(sel)!).overflowWrap,
       );
     });
     expect(wraps).toEqual(['anywhere', 'anywhere', 'anywhere', 'anywhere']);

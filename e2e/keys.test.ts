@@ -9,14 +9,11 @@ let env: Env;
 withEnv((e) => (env = e));
 
 async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (card) => {
-      const el = document.getElementById(card);
-      if (!el || el.hidden) return false;
-      return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
-    },
-    id,
-  );
+  await page.waitForFunction((card) => {
+    const el = document.getElementById(card);
+    if (!el || el.hidden) return false;
+    return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
+  }, id);
 }
 
 describe('the send key', () => {
@@ -36,7 +33,9 @@ describe('the send key', () => {
     await password.fill(DEMO.password);
     await password.press('Enter');
     await password.press('Enter');
-    await expect.poll(() => page.locator('#parametres').getByRole('button', { name: 'Connexion' }).getAttribute('aria-busy')).toBe('true');
+    await expect
+      .poll(() => page.locator('#parametres').getByRole('button', { name: 'Connexion' }).getAttribute('aria-busy'))
+      .toBe('true');
     await onCard(page, 'parametreslogged');
     expect(env.proxy.requests('/mobile/auth/')).toHaveLength(1);
     expect(alerts).toHaveLength(1);
@@ -71,7 +70,10 @@ describe('the send key', () => {
     await onCard(page, 'topic');
     const topics = env.proxy.requests('/mobile/newtopic/');
     expect(topics).toHaveLength(1);
-    expect(Object.fromEntries(new URLSearchParams(topics[0].body))).toEqual({ title: 'Envoyé au clavier', message: 'Première ligne\nseconde ligne' });
+    expect(Object.fromEntries(new URLSearchParams(topics[0].body))).toEqual({
+      title: 'Envoyé au clavier',
+      message: 'Première ligne\nseconde ligne',
+    });
 
     await page.locator('#topic .tk-list-item').filter({ hasText: 'Stationnement autour du cabinet' }).click();
     await onCard(page, 'posts');
@@ -83,7 +85,9 @@ describe('the send key', () => {
     expect(env.proxy.requests('/mobile/newpost/')).toHaveLength(0);
     await area.press('Control+Enter');
     await page.locator('#posts .topic-area').getByText('à tous', { exact: false }).first().waitFor();
-    expect(env.proxy.requests('/mobile/newpost/').map((r) => new URLSearchParams(r.body).get('message'))).toEqual(['Merci\nà tous']);
+    expect(env.proxy.requests('/mobile/newpost/').map((r) => new URLSearchParams(r.body).get('message'))).toEqual([
+      'Merci\nà tous',
+    ]);
     expect(alerts).toEqual([]);
     await page.context().close();
   });

@@ -13,7 +13,13 @@ let env: Env;
 withEnv((e) => (env = e));
 
 const newContext = (opts: { serviceWorkers?: 'allow' | 'block' } = {}) =>
-  env.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'fr-FR', ...opts });
+  env.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'fr-FR',
+    ...opts,
+  });
 
 const rows = (page: Page) => page.locator('#newslist .tk-list-item');
 
@@ -109,7 +115,8 @@ describe('app shell', () => {
         await page.reload();
         await waitForDeck(page);
         await expect.poll(() => rows(page).count()).toBe(10);
-        if (serviceWorkers === 'allow') expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        if (serviceWorkers === 'allow')
+          expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
         await page.waitForTimeout(500);
         return { first, reload: logged() };
       } finally {
@@ -132,7 +139,9 @@ describe('app shell', () => {
       env.proxy.fault((url) => url.startsWith('/sw.js'), { kind: 'body', body: next, contentType: 'text/javascript' });
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
       // Names first: opening a cache by name while the new worker deletes it would make it again.
-      await expect.poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 }).toEqual(['selvane-0000000000000000']);
+      await expect
+        .poll(() => page.evaluate(() => caches.keys()), { timeout: 10_000 })
+        .toEqual(['selvane-0000000000000000']);
       expect(await cacheContents(page)).toEqual({ 'selvane-0000000000000000': kept() });
     } finally {
       await context.close();
@@ -145,11 +154,20 @@ describe('app shell', () => {
       const { page } = await firstVisit(context);
       await controlled(page);
       const cdp = await context.newCDPSession(page);
-      const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+      const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as {
+        url: string;
+        errors: unknown[];
+        data: string;
+      };
       expect(url).toBe(`${env.url}manifest.webmanifest`);
       expect(errors).toEqual([]);
       const manifest = JSON.parse(data);
-      expect(manifest).toMatchObject({ name: 'Selvane', short_name: 'Selvane', display: 'standalone', start_url: './' });
+      expect(manifest).toMatchObject({
+        name: 'Selvane',
+        short_name: 'Selvane',
+        display: 'standalone',
+        start_url: './',
+      });
       expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
       for (const icon of manifest.icons as { src: string; type: string }[]) {
         const r = await page.request.get(new URL(icon.src, url).href);
@@ -157,7 +175,9 @@ describe('app shell', () => {
         expect(r.headers()['content-type']).toContain(icon.type);
       }
       // A test browser's contexts are private windows, which never install: that one reason aside, none.
-      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
       expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     } finally {
       await context.close();

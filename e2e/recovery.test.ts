@@ -22,8 +22,10 @@ async function onCard(page: Page, id: string): Promise<void> {
 
 const rows = (page: Page, card: string) => page.locator(`#${card} .tk-list-item`);
 /** The loading indicator shown on a card (the paging footer's and the pull-down's are others). */
-const indicator = (page: Page, card: string) => page.locator(`#${card} .tk-loading[role="status"]`).filter({ visible: true });
-const failure = (page: Page, card: string) => page.locator(`#${card} .tk-notice-failed[role="alert"]`).filter({ visible: true });
+const indicator = (page: Page, card: string) =>
+  page.locator(`#${card} .tk-loading[role="status"]`).filter({ visible: true });
+const failure = (page: Page, card: string) =>
+  page.locator(`#${card} .tk-notice-failed[role="alert"]`).filter({ visible: true });
 const retry = (page: Page, card: string) => failure(page, card).getByRole('button', { name: 'Réessayer' });
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -104,7 +106,11 @@ describe('waiting', () => {
     await page.locator('#nestedList .tk-nl-item').filter({ hasText: 'Urgences et numéros utiles' }).click();
     await expect.poll(() => indicator(page, 'nestedList').count()).toBe(1);
     await expect
-      .poll(() => page.locator('#nestedList .tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+      .poll(() =>
+        page
+          .locator('#nestedList .tk-nl-pane')
+          .evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')),
+      )
       .toBe(true);
     await shot(page, 'page-loading');
     await page.locator('#nestedList .tk-nl-detail #tkcontent h1').waitFor();
@@ -115,7 +121,8 @@ describe('waiting', () => {
   it('the indicator stands still under reduced motion', async () => {
     env.proxy.fault('/tkmobile/', { kind: 'hang' });
     const { page } = await openApp();
-    const spin = () => page.locator('#newslist .tk-loading-spinner').evaluate((el) => getComputedStyle(el).animationName);
+    const spin = () =>
+      page.locator('#newslist .tk-loading-spinner').evaluate((el) => getComputedStyle(el).animationName);
     expect(await spin()).not.toBe('none');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     expect(await spin()).toBe('none');
@@ -130,7 +137,9 @@ describe('failing and recovering', () => {
     await tapTab(page, 'Forum');
     await onCard(page, 'forum');
     await failure(page, 'forum').waitFor();
-    expect(await failure(page, 'forum').locator('p').textContent()).toBe("La liste des forums n'a pas pu être chargée.");
+    expect(await failure(page, 'forum').locator('p').textContent()).toBe(
+      "La liste des forums n'a pas pu être chargée.",
+    );
     await shot(page, 'forum-down');
     env.proxy.up();
     env.proxy.clearLog();
@@ -142,7 +151,7 @@ describe('failing and recovering', () => {
     await page.context().close();
   });
 
-  it("a forum's topics and a topic page down: each says so; back up, one tap on \"Réessayer\" brings them", async () => {
+  it('a forum\'s topics and a topic page down: each says so; back up, one tap on "Réessayer" brings them', async () => {
     const { page, alerts } = await openApp();
     await tapTab(page, 'Forum');
     await onCard(page, 'forum');
@@ -151,7 +160,9 @@ describe('failing and recovering', () => {
     await rows(page, 'forum').filter({ hasText: 'Vie du cabinet' }).click();
     await onCard(page, 'topic');
     await failure(page, 'topic').waitFor();
-    expect(await failure(page, 'topic').locator('p').textContent()).toBe("Les sujets de ce forum n'ont pas pu être chargés.");
+    expect(await failure(page, 'topic').locator('p').textContent()).toBe(
+      "Les sujets de ce forum n'ont pas pu être chargés.",
+    );
     await shot(page, 'topics-down');
     env.proxy.up();
     await retry(page, 'topic').click();
@@ -200,7 +211,11 @@ describe('failing and recovering', () => {
     await page.locator('#nestedList .tk-nl-item').filter({ hasText: 'Urgences et numéros utiles' }).click();
     await failure(page, 'nestedList').waitFor();
     await expect
-      .poll(() => page.locator('#nestedList .tk-nl-pane').evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')))
+      .poll(() =>
+        page
+          .locator('#nestedList .tk-nl-pane')
+          .evaluateAll((panes) => panes.every((p) => (p as HTMLElement).style.transform === '')),
+      )
       .toBe(true);
     expect(await failure(page, 'nestedList').locator('p').textContent()).toBe("Cette page n'a pas pu être chargée.");
     await shot(page, 'page-down');

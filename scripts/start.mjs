@@ -24,7 +24,11 @@ function newestMtime(p) {
 const built = newestMtime(path.join(dist, 'index.html'));
 const changed = Math.max(...sources.map(newestMtime));
 if (built === 0 || changed > built) {
-  console.log(built === 0 ? "Construction de l'application (dist/ absent)…" : "Construction de l'application (sources modifiées)…");
+  console.log(
+    built === 0
+      ? "Construction de l'application (dist/ absent)…"
+      : "Construction de l'application (sources modifiées)…",
+  );
   const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
   const result = spawnSync(npx, ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
@@ -32,7 +36,7 @@ if (built === 0 || changed > built) {
     process.exit(result.status ?? 1);
   }
 } else {
-  console.log("Application déjà construite (dist/ à jour).");
+  console.log('Application déjà construite (dist/ à jour).');
 }
 
 process.env.SELVANE_STATIC_DIR ??= dist;

@@ -41,9 +41,10 @@ function addNews(db: Db, args: string[]): void {
   });
   const { title, short, text } = values;
   if (!title || !short || !text) throw new UsageError('news:add demande --title, --short et --text');
-  if (values.date !== undefined && !NEWS_DATE.test(values.date)) throw new UsageError('--date doit avoir la forme AAAA-MM-JJ HH:MM:SS');
+  if (values.date !== undefined && !NEWS_DATE.test(values.date))
+    throw new UsageError('--date doit avoir la forme AAAA-MM-JJ HH:MM:SS');
   if (values.image !== '' && !/^(\/static\/|https?:\/\/)[^\s"'<>]+$/.test(values.image)) {
-    throw new UsageError("--image doit être une adresse /static/... ou http(s)://...");
+    throw new UsageError('--image doit être une adresse /static/... ou http(s)://...');
   }
   if (/[<>"]/.test(values['img-style']) || /url\s*\(|expression/i.test(values['img-style'])) {
     throw new UsageError('--img-style ne peut contenir que des déclarations de style simples');
@@ -106,7 +107,8 @@ async function run(argv: string[]): Promise<number> {
       case 'push': {
         const msg = rest.join(' ');
         if (msg.trim() === '') throw new UsageError('push demande un texte : npm run site -- push "Bonjour"');
-        if (msg.length > PUSH_MESSAGE_MAX) throw new UsageError(`message trop long (${PUSH_MESSAGE_MAX} caractères au plus)`);
+        if (msg.length > PUSH_MESSAGE_MAX)
+          throw new UsageError(`message trop long (${PUSH_MESSAGE_MAX} caractères au plus)`);
         new SiteData(db).addPushMessage(msg);
         console.log('Message mis en file ; le service en cours le diffusera dans la seconde.');
         return 0;
@@ -139,7 +141,11 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
-    if (err instanceof UsageError || err instanceof SettingsError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    if (
+      err instanceof UsageError ||
+      err instanceof SettingsError ||
+      (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    ) {
       console.error(`Erreur : ${(err as Error).message}\n\n${USAGE}`);
       process.exit(2);
     }

@@ -44,7 +44,9 @@ function corsOrigin(value: string): string {
     url = undefined;
   }
   if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== value) {
-    throw new SettingsError(`SELVANE_CORS_ORIGINS : « ${value} » n'est pas une origine de la forme http(s)://hôte[:port] (sans chemin, ni « * », ni « null »)`);
+    throw new SettingsError(
+      `SELVANE_CORS_ORIGINS : « ${value} » n'est pas une origine de la forme http(s)://hôte[:port] (sans chemin, ni « * », ni « null »)`,
+    );
   }
   return value;
 }
@@ -152,5 +154,8 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
 
 /** The limits as the start line shows them, one "name value" pair per setting. */
 export function describeLimits(limits: Limits): [string, string][] {
-  return LIMIT_SETTINGS.map(([name, field, unit]) => [name, unit === 1000 ? `${limits[field] / unit} s` : String(limits[field])]);
+  return LIMIT_SETTINGS.map(([name, field, unit]) => [
+    name,
+    unit === 1000 ? `${limits[field] / unit} s` : String(limits[field]),
+  ]);
 }

@@ -36,9 +36,13 @@ interface SendOptions {
   type?: string;
 }
 
-function send(fields: Record<string, string> | string, { ip = nextIp(), accept = 'application/json', type }: SendOptions = {}) {
+function send(
+  fields: Record<string, string> | string,
+  { ip = nextIp(), accept = 'application/json', type }: SendOptions = {},
+) {
   const json = type === 'application/json';
-  const payload = typeof fields === 'string' ? fields : json ? JSON.stringify(fields) : new URLSearchParams(fields).toString();
+  const payload =
+    typeof fields === 'string' ? fields : json ? JSON.stringify(fields) : new URLSearchParams(fields).toString();
   return site.app.inject({
     method: 'POST',
     url: CONTACT_PATH,
@@ -48,7 +52,12 @@ function send(fields: Record<string, string> | string, { ip = nextIp(), accept =
   });
 }
 
-const GOOD = { nom: 'Marie Lenoir', email: 'marie@exemple.fr', telephone: '06 12 34 56 78', message: 'Bonjour,\r\nje souhaite un rendez-vous.' };
+const GOOD = {
+  nom: 'Marie Lenoir',
+  email: 'marie@exemple.fr',
+  telephone: '06 12 34 56 78',
+  message: 'Bonjour,\r\nje souhaite un rendez-vous.',
+};
 // A browser's own Accept header on a plain form post.
 const BROWSER_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 
@@ -59,11 +68,19 @@ describe('contact form', () => {
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ sent: true });
     expect(count()).toBe(before + 1);
-    expect(store.list(1)[0]).toMatchObject({ name: 'Marie Lenoir', email: 'marie@exemple.fr', phone: '06 12 34 56 78', message: 'Bonjour,\nje souhaite un rendez-vous.' });
+    expect(store.list(1)[0]).toMatchObject({
+      name: 'Marie Lenoir',
+      email: 'marie@exemple.fr',
+      phone: '06 12 34 56 78',
+      message: 'Bonjour,\nje souhaite un rendez-vous.',
+    });
   });
 
   it('answers a plain form post with the French page "Message envoyé"', async () => {
-    const r = await send({ nom: 'Paul', telephone: '+33 6 12 34 56 78', message: 'Rappelez-moi svp' }, { accept: BROWSER_ACCEPT });
+    const r = await send(
+      { nom: 'Paul', telephone: '+33 6 12 34 56 78', message: 'Rappelez-moi svp' },
+      { accept: BROWSER_ACCEPT },
+    );
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain('text/html');
     expect(r.body).toContain('lang="fr"');
@@ -79,8 +96,18 @@ describe('contact form', () => {
 
   it.each([
     ['no name', { ...GOOD, nom: '' }, 'nom', 'Indiquez votre nom'],
-    ['a name of blanks and zero-width characters', { ...GOOD, nom: ' \u200b\u200d\u2060\ufeff ' }, 'nom', 'Indiquez votre nom'],
-    ['a message of zero-width characters', { ...GOOD, message: '\u200b\n\u200c\t\u3164' }, 'message', 'Écrivez votre message'],
+    [
+      'a name of blanks and zero-width characters',
+      { ...GOOD, nom: ' \u200b\u200d\u2060\ufeff ' },
+      'nom',
+      'Indiquez votre nom',
+    ],
+    [
+      'a message of zero-width characters',
+      { ...GOOD, message: '\u200b\n\u200c\t\u3164' },
+      'message',
+      'Écrivez votre message',
+    ],
     ['neither e-mail nor telephone', { ...GOOD, email: ' ', telephone: '' }, 'email', 'courriel ou un téléphone'],
     ['an e-mail without a domain', { ...GOOD, email: 'marie@exemple' }, 'email', 'forme d’une adresse'],
     ['an e-mail with markup', { ...GOOD, email: '<b>@x.fr' }, 'email', 'forme d’une adresse'],
@@ -113,7 +140,10 @@ describe('contact form', () => {
   });
 
   it('gives a refused plain form post its form back, filled and escaped, under the message', async () => {
-    const r = await send({ ...GOOD, nom: '"><script>x()</script>', email: 'pas une adresse' }, { accept: BROWSER_ACCEPT });
+    const r = await send(
+      { ...GOOD, nom: '"><script>x()</script>', email: 'pas une adresse' },
+      { accept: BROWSER_ACCEPT },
+    );
     expect(r.statusCode).toBe(400);
     expect(r.headers['content-type']).toContain('text/html');
     expect(r.body).toContain('role="alert"');
@@ -165,7 +195,13 @@ describe('throttle', () => {
     const fresh = await startTestSite({ seed: false });
     try {
       const post = (ip: string) =>
-        fresh.app.inject({ method: 'POST', url: CONTACT_PATH, remoteAddress: ip, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(GOOD).toString() });
+        fresh.app.inject({
+          method: 'POST',
+          url: CONTACT_PATH,
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(GOOD).toString(),
+        });
       for (let i = 0; i < 100; i++) expect((await post(`10.0.${i >> 8}.${i & 255}`)).statusCode).toBe(200);
       expect((await post('10.9.9.9')).statusCode).toBe(429);
     } finally {
@@ -207,13 +243,19 @@ describe('the sample contact page', () => {
   it('posts to the contact route the fields that the route reads', async () => {
     type Node = { id: string; text: string; items?: Node[] };
     const tree = (await site.get('/tkmobile/mobile/tkcontent/tree/lg:fr')).json() as { items: Node[] };
-    const find = (nodes: Node[]): Node | undefined => nodes.map((n) => (n.text === 'Nous contacter' ? n : find(n.items ?? []))).find(Boolean);
+    const find = (nodes: Node[]): Node | undefined =>
+      nodes.map((n) => (n.text === 'Nous contacter' ? n : find(n.items ?? []))).find(Boolean);
     const node = find(tree.items)!;
     const html = (await site.get(`/tkmobile/mobile/tkcontent/get/lg:fr?q=${node.id}`)).json().contenu as string;
     expect(html).toMatch(new RegExp(`<form id="tk_simplecontact" method="post" action="${CONTACT_PATH}">`));
     const names = [...html.matchAll(/name="([^"]+)"/g)].map((m) => m[1]);
     expect(names).toEqual(['nom', 'email', 'telephone', 'message']);
-    const typed: Record<string, string> = { nom: 'Marie', email: 'a@b.fr', telephone: '0612345678', message: 'Bonjour' };
+    const typed: Record<string, string> = {
+      nom: 'Marie',
+      email: 'a@b.fr',
+      telephone: '0612345678',
+      message: 'Bonjour',
+    };
     const r = await send(Object.fromEntries(names.map((n) => [n, typed[n]])));
     expect(r.json()).toEqual({ sent: true });
   });
@@ -244,20 +286,34 @@ describe('stored messages', () => {
   });
 
   const cli = (...args: string[]) =>
-    promisify(execFile)(process.execPath, [path.join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO_DIR, 'site/cli.ts'), ...args], {
-      env: { ...process.env, SELVANE_DB: site.dbPath },
-    });
+    promisify(execFile)(
+      process.execPath,
+      [path.join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO_DIR, 'site/cli.ts'), ...args],
+      {
+        env: { ...process.env, SELVANE_DB: site.dbPath },
+      },
+    );
 
   it('are listed by the operator command, newest last, with what senders wrote made harmless to the terminal', async () => {
     store.add({ name: 'Avant-dernier', email: 'x@y.fr', phone: '', message: 'premier' });
-    store.add({ name: 'Zoé \u202eevil', email: '', phone: '01 02 03 04 05', message: 'ligne 1\nligne 2 \u001b[31mrouge' });
+    store.add({
+      name: 'Zoé \u202eevil',
+      email: '',
+      phone: '01 02 03 04 05',
+      message: 'ligne 1\nligne 2 \u001b[31mrouge',
+    });
     const { stdout } = await cli('messages', '--limit', '2');
     expect(stdout).not.toContain('\u001b');
     expect(stdout).not.toContain('\u202e');
     const lines = stdout.trim().split('\n');
     expect(lines[0]).toMatch(/^n° \d+, le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
     expect(lines.slice(1, 3)).toEqual(['  Nom : Avant-dernier', '  Courriel : x@y.fr']);
-    expect(lines.slice(-4)).toEqual(['  Nom : Zoé \ufffdevil', '  Téléphone : 01 02 03 04 05', '  | ligne 1', '  | ligne 2 \ufffd[31mrouge']);
+    expect(lines.slice(-4)).toEqual([
+      '  Nom : Zoé \ufffdevil',
+      '  Téléphone : 01 02 03 04 05',
+      '  | ligne 1',
+      '  | ligne 2 \ufffd[31mrouge',
+    ]);
     await expect(cli('messages', '--limit', 'tous')).rejects.toMatchObject({ code: 2 });
   }, 20_000);
 });

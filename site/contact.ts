@@ -63,7 +63,8 @@ function readField(fields: URLSearchParams, rule: FieldRule): string {
   if ((rule.multiline ? TEXT_BAD : ONE_LINE_BAD).test(value)) {
     throw new FieldError(rule.name as FieldName, `${rule.label} contient des caractères non permis.`);
   }
-  if (charCount(value) > rule.max) throw new FieldError(rule.name as FieldName, `${rule.label} est trop long (${rule.max} caractères au plus).`);
+  if (charCount(value) > rule.max)
+    throw new FieldError(rule.name as FieldName, `${rule.label} est trop long (${rule.max} caractères au plus).`);
   return SHOWS_NOTHING.test(value) ? '' : value;
 }
 
@@ -74,10 +75,12 @@ export function validateContact(fields: URLSearchParams): ContactInput {
   const phone = readField(fields, FIELDS.telephone).trim();
   const message = readField(fields, FIELDS.message).replace(/\r\n?/g, '\n');
   if (name === '') throw new FieldError('nom', 'Indiquez votre nom.');
-  if (email !== '' && !EMAIL.test(email)) throw new FieldError('email', 'Le courriel n’a pas la forme d’une adresse (par exemple nom@exemple.fr).');
+  if (email !== '' && !EMAIL.test(email))
+    throw new FieldError('email', 'Le courriel n’a pas la forme d’une adresse (par exemple nom@exemple.fr).');
   if (phone !== '') {
     const digits = phone.replace(/\D/g, '').length;
-    if (!PHONE.test(phone) || digits < 6 || digits > 20) throw new FieldError('telephone', 'Le téléphone n’a pas la forme d’un numéro.');
+    if (!PHONE.test(phone) || digits < 6 || digits > 20)
+      throw new FieldError('telephone', 'Le téléphone n’a pas la forme d’un numéro.');
   }
   if (email === '' && phone === '') {
     throw new FieldError('email', 'Indiquez un courriel ou un téléphone, pour que le cabinet puisse vous répondre.');
@@ -92,7 +95,9 @@ export class ContactStore {
   private readonly latest: Database.Statement;
 
   constructor(db: Db) {
-    this.insert = db.prepare(`INSERT INTO contact_messages (created, name, email, phone, message) VALUES (?, ?, ?, ?, ?)`);
+    this.insert = db.prepare(
+      `INSERT INTO contact_messages (created, name, email, phone, message) VALUES (?, ?, ?, ?, ?)`,
+    );
     this.latest = db.prepare(`SELECT id, created, name, email, phone, message FROM
                               (SELECT * FROM contact_messages ORDER BY id DESC LIMIT ?) ORDER BY id`);
   }
@@ -109,7 +114,10 @@ export class ContactStore {
 
 /** Bodies the form may come as: a urlencoded form, or a JSON object of texts. */
 function contactFields(request: FastifyRequest): URLSearchParams {
-  const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (type !== 'application/json') return formFields(request);
   let body: unknown;
   try {
@@ -117,7 +125,8 @@ function contactFields(request: FastifyRequest): URLSearchParams {
   } catch {
     throw new FieldError(undefined, 'Le formulaire envoyé est illisible.');
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new FieldError(undefined, 'Le formulaire envoyé est illisible.');
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new FieldError(undefined, 'Le formulaire envoyé est illisible.');
   const fields = new URLSearchParams();
   for (const name of Object.keys(FIELDS) as FieldName[]) {
     const value = (body as Record<string, unknown>)[name];
@@ -206,9 +215,13 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       const wait = Math.max(perSender.wait(sender), overall.wait(''));
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60);
-        throw new HttpError(429, `Trop de messages envoyés. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`, {
-          'retry-after': String(wait),
-        });
+        throw new HttpError(
+          429,
+          `Trop de messages envoyés. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+          {
+            'retry-after': String(wait),
+          },
+        );
       }
       const message = validateContact(fields);
       store.add(message);
@@ -219,7 +232,8 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       if (!(err instanceof HttpError)) throw err;
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       const field = err instanceof FieldError ? err.field : undefined;
-      const text = err instanceof FieldError || err.statusCode === 429 ? err.message : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
+      const text =
+        err instanceof FieldError || err.statusCode === 429 ? err.message : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
       if (html) return sendPage(reply, err.statusCode, formPage(values, text, field));
       return reply.code(err.statusCode).send(field === undefined ? { error: text } : { error: text, field });
     }

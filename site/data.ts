@@ -114,7 +114,9 @@ export class SiteData {
                 FROM topics t JOIN members m ON m.id = t.member_id WHERE t.id = ?`),
       posts: p(`SELECT x.id, x.body, x.created, m.login AS author FROM posts x JOIN members m ON m.id = x.member_id
                 WHERE x.topic_id = ? ORDER BY x.id`),
-      insertTopic: p(`INSERT INTO topics (forum_id, member_id, title, description, created, modified) VALUES (?, ?, ?, ?, ?, ?)`),
+      insertTopic: p(
+        `INSERT INTO topics (forum_id, member_id, title, description, created, modified) VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
       insertPost: p(`INSERT INTO posts (topic_id, member_id, body, created) VALUES (?, ?, ?, ?)`),
       touchTopic: p(`UPDATE topics SET modified = MAX(modified, ?) WHERE id = ?`),
       countView: p(`UPDATE topics SET views = views + 1 WHERE id = ?`),
@@ -134,7 +136,9 @@ export class SiteData {
       devicePush: p(`INSERT INTO devices (apid, push_on, c2dmid, updated) VALUES (@apid, @on, @c2dmid, @at)
                      ON CONFLICT(apid) DO UPDATE SET push_on = excluded.push_on,
                        c2dmid = CASE WHEN @keep THEN devices.c2dmid ELSE excluded.c2dmid END, updated = excluded.updated`),
-      device: p(`SELECT d.push_on, m.push AS member_push FROM devices d LEFT JOIN members m ON m.id = d.member_id WHERE d.apid = ?`),
+      device: p(
+        `SELECT d.push_on, m.push AS member_push FROM devices d LEFT JOIN members m ON m.id = d.member_id WHERE d.apid = ?`,
+      ),
       memberPush: p(`UPDATE members SET push = ? WHERE id = ?`),
       addPush: p(`INSERT INTO push_messages (msg, created) VALUES (?, ?)`),
       pushAfter: p(`SELECT id, msg FROM push_messages WHERE id > ? ORDER BY id LIMIT 100`),
@@ -150,15 +154,19 @@ export class SiteData {
                         ORDER BY t.id DESC LIMIT 1`),
     };
 
-    this.addTopic = db.transaction((forumId: number, memberId: number, title: string, message: string, at = nowSeconds()) => {
-      const repeated = this.s.repeatedTopic.get(forumId, memberId, at - REPEAT_WINDOW_S, title, message) as { id: number } | undefined;
-      if (repeated) return repeated.id;
-      const topicId = Number(this.s.insertTopic.run(forumId, memberId, title, '', at, at).lastInsertRowid);
-      this.s.insertPost.run(topicId, memberId, message, at);
-      return topicId;
-    });
+    this.addTopic = db.transaction(
+      (forumId: number, memberId: number, title: string, message: string, at = nowSeconds()) => {
+        const repeated = this.s.repeatedTopic.get(forumId, memberId, at - REPEAT_WINDOW_S, title, message) as
+          { id: number } | undefined;
+        if (repeated) return repeated.id;
+        const topicId = Number(this.s.insertTopic.run(forumId, memberId, title, '', at, at).lastInsertRowid);
+        this.s.insertPost.run(topicId, memberId, message, at);
+        return topicId;
+      },
+    );
     this.addPost = db.transaction((topicId: number, memberId: number, message: string, at = nowSeconds()) => {
-      const repeated = this.s.repeatedPost.get(topicId, memberId, at - REPEAT_WINDOW_S, message) as { id: number } | undefined;
+      const repeated = this.s.repeatedPost.get(topicId, memberId, at - REPEAT_WINDOW_S, message) as
+        { id: number } | undefined;
       if (repeated) return repeated.id;
       const postId = Number(this.s.insertPost.run(topicId, memberId, message, at).lastInsertRowid);
       this.s.touchTopic.run(at, topicId);
@@ -226,7 +234,13 @@ export class SiteData {
   /** The new member's id, or null when the login is taken (whatever its case, width or look-alike letters). */
   createMember(login: string, pwHash: string): number | null {
     const clean = cleanLogin(login);
-    const r = this.s.insertMember.run({ login: clean, fold: foldLogin(clean), key: loginKey(clean), hash: pwHash, at: nowSeconds() });
+    const r = this.s.insertMember.run({
+      login: clean,
+      fold: foldLogin(clean),
+      key: loginKey(clean),
+      hash: pwHash,
+      at: nowSeconds(),
+    });
     return r.changes === 1 ? Number(r.lastInsertRowid) : null;
   }
 
@@ -269,7 +283,13 @@ export class SiteData {
 
   /** c2dmid undefined keeps the stored one; null clears it. */
   setDevicePush(apid: string, on: boolean, c2dmid: string | null | undefined): void {
-    this.s.devicePush.run({ apid, on: on ? 1 : 0, c2dmid: c2dmid ?? null, keep: c2dmid === undefined ? 1 : 0, at: nowSeconds() });
+    this.s.devicePush.run({
+      apid,
+      on: on ? 1 : 0,
+      c2dmid: c2dmid ?? null,
+      keep: c2dmid === undefined ? 1 : 0,
+      at: nowSeconds(),
+    });
   }
 
   /** Whether a device (with the preference of its member) wants messages; true when unknown. */

@@ -80,7 +80,8 @@ export function openDatabaseFile(dbPath: string): Database.Database {
   } else {
     if (!st.isFile()) fail(`« ${dbPath} » n'est pas un fichier`);
     if (!writable(dbPath, st)) fail(`le fichier « ${dbPath} » est en lecture seule`);
-    if (!writable(dir, fs.statSync(dir))) fail(`le dossier « ${dir} » n'est pas accessible en écriture (SQLite y écrit ses fichiers -wal et -shm)`);
+    if (!writable(dir, fs.statSync(dir)))
+      fail(`le dossier « ${dir} » n'est pas accessible en écriture (SQLite y écrit ses fichiers -wal et -shm)`);
   }
 
   let db: Database.Database;
@@ -96,12 +97,18 @@ export function openDatabaseFile(dbPath: string): Database.Database {
     db.close();
     const code = (err as { code?: string }).code;
     if (code === 'SQLITE_NOTADB') fail(`« ${dbPath} » n'est pas une base de données SQLite`);
-    if (code === 'SQLITE_CORRUPT') fail(`la base « ${dbPath} » est endommagée (${(err as Error).message}) ; restaurez une sauvegarde`);
+    if (code === 'SQLITE_CORRUPT')
+      fail(`la base « ${dbPath} » est endommagée (${(err as Error).message}) ; restaurez une sauvegarde`);
     fail(`la base « ${dbPath} » est illisible (${(err as Error).message})`);
   }
   if (problems.length !== 1 || problems[0] !== 'ok') {
     db.close();
-    const first = problems.join(' ').replace(/\*\*\*[^*]*\*\*\*/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 120);
+    const first = problems
+      .join(' ')
+      .replace(/\*\*\*[^*]*\*\*\*/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 120);
     fail(`la base « ${dbPath} » est endommagée (quick_check : ${first}…) ; restaurez une sauvegarde`);
   }
   for (const p of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) chmodIfThere(p);

@@ -113,13 +113,19 @@ describe('what goes out', () => {
   });
 
   it('takes request bodies as they come, never inflating them', async () => {
-    const r = await site.post('/tkmobile/mobile/auth/lg:fr', 'login=demo&password=demo1234&apid=', { 'content-encoding': 'gzip' });
+    const r = await site.post('/tkmobile/mobile/auth/lg:fr', 'login=demo&password=demo1234&apid=', {
+      'content-encoding': 'gzip',
+    });
     expect(r.statusCode).toBe(200);
     expect(r.json().key).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('lets no other site frame the app page, whichever copy is sent', async () => {
-    for (const [url, accept] of [['/', 'br'], ['/', ''], ['/index.html', 'gzip']]) {
+    for (const [url, accept] of [
+      ['/', 'br'],
+      ['/', ''],
+      ['/index.html', 'gzip'],
+    ]) {
       const r = await site.get(url, accept ? { 'accept-encoding': accept } : {});
       expect(r.headers['x-frame-options']).toBe('DENY');
       expect(r.headers['content-security-policy']).toBe("frame-ancestors 'none'");
@@ -143,7 +149,11 @@ describe('what goes out', () => {
 });
 
 describe('app shell cache name', () => {
-  const BUILD = { 'index.html': '<p>page</p>', 'assets/index-Ab12Cd34.js': 'code', 'touch/resources/css/default.css': ':root{}' };
+  const BUILD = {
+    'index.html': '<p>page</p>',
+    'assets/index-Ab12Cd34.js': 'code',
+    'touch/resources/css/default.css': ':root{}',
+  };
 
   it('is the same for the same files in any order, and new when any name or content changes', () => {
     const name = cacheName(BUILD);
@@ -162,6 +172,8 @@ describe('app shell cache name', () => {
   });
 
   it('takes bytes as well as text', () => {
-    expect(cacheName({ 'icons/a.png': new Uint8Array([1, 2, 3]) })).not.toBe(cacheName({ 'icons/a.png': new Uint8Array([1, 2, 4]) }));
+    expect(cacheName({ 'icons/a.png': new Uint8Array([1, 2, 3]) })).not.toBe(
+      cacheName({ 'icons/a.png': new Uint8Array([1, 2, 4]) }),
+    );
   });
 });

@@ -34,7 +34,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
  * The site's pictures under `/static/`, and the built app at `/` when there is one (its
  * brotli and gzip copies sent in place of a file when the client takes them).
  */
-export async function registerAssets(app: FastifyInstance, opts: { picturesDir: string; appDir?: string }): Promise<void> {
+export async function registerAssets(
+  app: FastifyInstance,
+  opts: { picturesDir: string; appDir?: string },
+): Promise<void> {
   await app.register(fastifyStatic, {
     root: opts.picturesDir,
     prefix: '/static/',
@@ -54,7 +57,10 @@ export async function registerAssets(app: FastifyInstance, opts: { picturesDir: 
       cacheControl: false,
       setHeaders: (reply: FastifyReply, file: string) => {
         const rel = path.relative(appDir, file.replace(COPY_EXT, '')).split(path.sep).join('/');
-        reply.header('cache-control', rel.startsWith('assets/') ? CACHE.hashed : rel === 'sw.js' ? CACHE.worker : CACHE.revalidate);
+        reply.header(
+          'cache-control',
+          rel.startsWith('assets/') ? CACHE.hashed : rel === 'sw.js' ? CACHE.worker : CACHE.revalidate,
+        );
         if (rel.endsWith('.html')) reply.headers(FRAMING);
       },
     });

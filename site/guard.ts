@@ -102,13 +102,21 @@ export class Guard {
   async attach(app: FastifyInstance): Promise<void> {
     await app.register(rateLimit, { global: false });
     const byAddress = (req: FastifyRequest) => clientAddress(req);
-    this.authByAddress = app.createRateLimit({ max: this.limits.authPerAddress, timeWindow: MINUTE_MS, keyGenerator: byAddress });
+    this.authByAddress = app.createRateLimit({
+      max: this.limits.authPerAddress,
+      timeWindow: MINUTE_MS,
+      keyGenerator: byAddress,
+    });
     this.authByLogin = app.createRateLimit({
       max: this.limits.authPerLogin,
       timeWindow: MINUTE_MS,
       keyGenerator: (req) => this.loginKeys.get(req) ?? '',
     });
-    this.devicesByAddress = app.createRateLimit({ max: this.limits.devicesPerAddress, timeWindow: HOUR_MS, keyGenerator: byAddress });
+    this.devicesByAddress = app.createRateLimit({
+      max: this.limits.devicesPerAddress,
+      timeWindow: HOUR_MS,
+      keyGenerator: byAddress,
+    });
   }
 
   /** Counts one login try by address and by login name; 429 with Retry-After over either limit. */
@@ -139,5 +147,6 @@ export class Guard {
 async function check(limiter: Limiter | undefined, request: FastifyRequest): Promise<void> {
   if (!limiter) return;
   const r = await limiter(request);
-  if (!r.isAllowed && r.isExceeded) throw new HttpError(429, THROTTLED, { 'retry-after': String(Math.max(1, r.ttlInSeconds)) });
+  if (!r.isAllowed && r.isExceeded)
+    throw new HttpError(429, THROTTLED, { 'retry-after': String(Math.max(1, r.ttlInSeconds)) });
 }

@@ -35,7 +35,10 @@ export function formFields(request: FastifyRequest): URLSearchParams {
   const body = request.body;
   if (body === undefined || body === null || body === '') return new URLSearchParams();
   if (typeof body !== 'string') throw new HttpError(400, MESSAGES[400]);
-  const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') throw new HttpError(415, MESSAGES[415]);
   return new URLSearchParams(body);
 }

@@ -53,13 +53,18 @@ function dribble(port: number, text: string): Promise<{ reply: string; ms: numbe
 }
 
 function withDeadline<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after ${ms} ms`)), ms))]);
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what}: still open after ${ms} ms`)), ms)),
+  ]);
 }
 
 describe('settings of the limits', () => {
   it('reads seconds and counts, with defaults', () => {
     expect(readLimits({})).toEqual(DEFAULT_LIMITS);
-    expect(readLimits({ SELVANE_REQUEST_TIMEOUT: '15', SELVANE_AUTH_PER_LOGIN: '4', SELVANE_STREAM_IDLE: '60' })).toMatchObject({
+    expect(
+      readLimits({ SELVANE_REQUEST_TIMEOUT: '15', SELVANE_AUTH_PER_LOGIN: '4', SELVANE_STREAM_IDLE: '60' }),
+    ).toMatchObject({
       requestTimeoutMs: 15_000,
       authPerLogin: 4,
       streamIdleMs: 60_000,
@@ -82,7 +87,8 @@ describe('settings of the limits', () => {
 describe('slow clients', () => {
   it('cuts a partial request off and answers reads while hundreds of slow clients wait', async () => {
     const s = await site({ headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 }, true);
-    const body = 'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=de';
+    const body =
+      'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=de';
     const slow = Array.from({ length: 200 }, () => dribble(s.port, body));
     const headersOnly = dribble(s.port, 'GET /tkmobile/mobile/tknews/get/lg:fr HTTP/1.1\r\nHost: x\r\n');
     // A whole request on a kept-alive connection, then silence: answered, then closed.
@@ -91,15 +97,19 @@ describe('slow clients', () => {
     expect(news.status).toBe(200);
     const cut = await withDeadline(Promise.all([...slow, headersOnly]), 5000, 'slow clients');
     for (const c of cut) expect(c.reply).toMatch(/^HTTP\/1\.1 408/);
-    expect((await withDeadline(idle, 5000, 'idle kept-alive connection')).reply).toMatch(/^HTTP\/1\.1 200[^]*keep-alive/i);
+    expect((await withDeadline(idle, 5000, 'idle kept-alive connection')).reply).toMatch(
+      /^HTTP\/1\.1 200[^]*keep-alive/i,
+    );
   });
 });
 
 describe('login floods', () => {
   it('throttles by login name, refused tries only, with 429 and Retry-After', async () => {
     const s = await site({ authPerLogin: 3, authPerAddress: 1000 });
-    for (let i = 0; i < 5; i++) expect((await auth(s, { login: 'demo', password: 'demo1234' })).json().key).toMatch(/^[0-9a-f]{64}$/);
-    for (let i = 0; i < 3; i++) expect((await auth(s, { login: 'demo', password: 'faux' })).json()).toEqual({ key: 'error' });
+    for (let i = 0; i < 5; i++)
+      expect((await auth(s, { login: 'demo', password: 'demo1234' })).json().key).toMatch(/^[0-9a-f]{64}$/);
+    for (let i = 0; i < 3; i++)
+      expect((await auth(s, { login: 'demo', password: 'faux' })).json()).toEqual({ key: 'error' });
     for (const password of ['faux', 'demo1234']) {
       const r = await auth(s, { login: 'DEMO', password }, '10.0.0.9');
       expect(r.statusCode).toBe(429);
@@ -111,13 +121,15 @@ describe('login floods', () => {
 
   it('throttles by client address', async () => {
     const s = await site({ authPerAddress: 3, authPerLogin: 1000 });
-    for (const login of ['a', 'b', 'c']) expect((await auth(s, { login, password: 'x' }, '10.0.0.1')).statusCode).toBe(200);
+    for (const login of ['a', 'b', 'c'])
+      expect((await auth(s, { login, password: 'x' }, '10.0.0.1')).statusCode).toBe(200);
     const r = await auth(s, { login: 'demo', password: 'demo1234' }, '10.0.0.1');
     expect(r.statusCode).toBe(429);
     expect(r.headers['retry-after']).toBeDefined();
     // Another address, and another host of the same IPv6 /64 network.
     expect((await auth(s, { login: 'demo', password: 'demo1234' }, '10.0.0.2')).json().key).not.toBe('error');
-    for (const host of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3']) await auth(s, { login: 'z', password: 'x' }, host);
+    for (const host of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2::3'])
+      await auth(s, { login: 'z', password: 'x' }, host);
     expect((await auth(s, { login: 'z', password: 'x' }, '2001:db8:1:2::ffff')).statusCode).toBe(429);
   });
 
@@ -135,7 +147,9 @@ describe('login floods', () => {
   it('the register page shares the hash queue: beyond it, 503 with the form again and no account', async () => {
     const s = await site({ hashesInFlight: 1, hashQueue: 1 });
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => s.register({ login: `nouveau${i}`, password: 'un mot de passe', confirmation: 'un mot de passe' })),
+      Array.from({ length: 6 }, (_, i) =>
+        s.register({ login: `nouveau${i}`, password: 'un mot de passe', confirmation: 'un mot de passe' }),
+      ),
     );
     const busy = replies.filter((r) => r.statusCode === 503);
     expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(2);
@@ -193,12 +207,14 @@ describe('device ids', () => {
 
   it('takes the ids the app and push services make', async () => {
     const s = await site();
-    for (const apid of ['web-0123456789abcdef', 'a'.repeat(128), 'fcm_Tok-en:APA91b.x~y']) expect((await s.get(pushOn(apid))).statusCode).toBe(200);
+    for (const apid of ['web-0123456789abcdef', 'a'.repeat(128), 'fcm_Tok-en:APA91b.x~y'])
+      expect((await s.get(pushOn(apid))).statusCode).toBe(200);
   });
 
   it('throttles new ids per address, not the ones already known', async () => {
     const s = await site({ devicesPerAddress: 3 });
-    for (const apid of ['d1', 'd2', 'd3']) expect((await s.app.inject({ url: pushOn(apid), ...from('10.1.1.1') })).statusCode).toBe(200);
+    for (const apid of ['d1', 'd2', 'd3'])
+      expect((await s.app.inject({ url: pushOn(apid), ...from('10.1.1.1') })).statusCode).toBe(200);
     const r = await s.app.inject({ url: pushOn('d4'), ...from('10.1.1.1') });
     expect(r.statusCode).toBe(429);
     expect(r.headers['retry-after']).toBeDefined();
@@ -206,7 +222,9 @@ describe('device ids', () => {
     expect((await s.app.inject({ url: '/tkmobile/push/apid/d2/0/lg:fr', ...from('10.1.1.1') })).statusCode).toBe(200);
     expect((await s.app.inject({ url: pushOn('d4'), ...from('10.1.1.2') })).statusCode).toBe(200);
     const db = new Database(s.dbPath, { readonly: true });
-    expect(db.prepare('SELECT apid FROM devices ORDER BY apid').all()).toEqual(['d1', 'd2', 'd3', 'd4'].map((apid) => ({ apid })));
+    expect(db.prepare('SELECT apid FROM devices ORDER BY apid').all()).toEqual(
+      ['d1', 'd2', 'd3', 'd4'].map((apid) => ({ apid })),
+    );
     db.close();
   });
 
@@ -295,7 +313,8 @@ describe('views and sessions', () => {
     await s.close();
   });
   const views = () => (db.prepare('SELECT views FROM topics WHERE id = 1').get() as { views: number }).views;
-  const read = (key: string, remoteAddress = '127.0.0.1') => s.app.inject({ method: 'POST', url: topicPage(1, key), ...from(remoteAddress) });
+  const read = (key: string, remoteAddress = '127.0.0.1') =>
+    s.app.inject({ method: 'POST', url: topicPage(1, key), ...from(remoteAddress) });
 
   it('counts a view once per reader and topic in the hour', async () => {
     const before = views();
@@ -311,7 +330,11 @@ describe('views and sessions', () => {
 
   it('the view log forgets after the hour and keeps to its size', () => {
     const log = new RecentKeys(2, 3_600_000);
-    expect([log.firstWithin('a', 0), log.firstWithin('a', 3_599_999), log.firstWithin('a', 3_600_000)]).toEqual([true, false, true]);
+    expect([log.firstWithin('a', 0), log.firstWithin('a', 3_599_999), log.firstWithin('a', 3_600_000)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
     log.firstWithin('b', 3_600_001);
     log.firstWithin('c', 3_600_002);
     expect(log.size).toBe(2);
@@ -322,9 +345,13 @@ describe('views and sessions', () => {
   it('keeps the newest sessions of a member, ending the older ones at login', async () => {
     const keys: string[] = [];
     for (let i = 0; i < 5; i++) keys.push(await s.login());
-    const live = db.prepare("SELECT COUNT(*) AS n FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.login = 'demo'").get();
+    const live = db
+      .prepare("SELECT COUNT(*) AS n FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.login = 'demo'")
+      .get();
     expect(live).toEqual({ n: 3 });
-    const statuses = await Promise.all(keys.map(async (k, i) => (await s.post(newPost(1, k), { message: `séance ${i}` })).statusCode));
+    const statuses = await Promise.all(
+      keys.map(async (k, i) => (await s.post(newPost(1, k), { message: `séance ${i}` })).statusCode),
+    );
     expect(statuses).toEqual([401, 401, 200, 200, 200]);
   });
 });
@@ -346,7 +373,10 @@ describe('double taps and invisible text', () => {
 
   it('stores the same post sent twice in a row once, and answers both alike', async () => {
     const before = count('SELECT COUNT(*) AS n FROM posts');
-    const [a, b] = await Promise.all([s.post(newPost(1, key), { message: 'Merci !' }), s.post(newPost(1, key), { message: 'Merci !' })]);
+    const [a, b] = await Promise.all([
+      s.post(newPost(1, key), { message: 'Merci !' }),
+      s.post(newPost(1, key), { message: 'Merci !' }),
+    ]);
     const c = await s.post(newPost(1, key), { message: 'Merci !' });
     expect([a.statusCode, b.statusCode, c.statusCode]).toEqual([200, 200, 200]);
     expect(b.json()).toEqual(a.json());
@@ -374,7 +404,17 @@ describe('double taps and invisible text', () => {
     expect(count('SELECT COUNT(*) AS n FROM topics')).toBe(before + 2);
   });
 
-  const invisible = ['\u200B', '\u200B\u200C\u200D', '\u2060\uFEFF', ' \u00A0\u3000\u202F', '\u200B \n\t\u200E', '\u2800', '\u3164\u115F', '\uFE0F\u034F', '\u00AD'];
+  const invisible = [
+    '\u200B',
+    '\u200B\u200C\u200D',
+    '\u2060\uFEFF',
+    ' \u00A0\u3000\u202F',
+    '\u200B \n\t\u200E',
+    '\u2800',
+    '\u3164\u115F',
+    '\uFE0F\u034F',
+    '\u00AD',
+  ];
   it.each(invisible.map((m) => [JSON.stringify(m), m]))('refuses the message %s as empty', async (_shown, message) => {
     const post = await s.post(newPost(1, key), { message });
     expect(post.statusCode).toBe(400);
@@ -382,7 +422,9 @@ describe('double taps and invisible text', () => {
     const topic = await s.post(newTopic(1, key), { title: message, message: 'Bonjour' });
     expect(topic.statusCode).toBe(400);
     expect(topic.json()).toEqual({ error: 'Le titre est vide' });
-    expect((await s.post(newTopic(1, key), { title: 'Bonjour', message })).json()).toEqual({ error: 'Le message est vide' });
+    expect((await s.post(newTopic(1, key), { title: 'Bonjour', message })).json()).toEqual({
+      error: 'Le message est vide',
+    });
   });
 
   it('takes a message with something to see between invisible characters', async () => {

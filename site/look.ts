@@ -43,7 +43,10 @@ export function sendPage(reply: FastifyReply, status: number, html: string): Fas
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      )
       .header('x-frame-options', 'DENY')
       // Under no-referrer a browser sends "Origin: null" even with its own form; same-origin keeps it.
       .header('referrer-policy', 'same-origin')

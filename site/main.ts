@@ -25,7 +25,9 @@ async function main(): Promise<void> {
   console.log(`  SELVANE_STATIC_DIR    ${settings.staticDir ?? '(aucune application servie)'}`);
   for (const [name, value] of describeLimits(settings.limits)) console.log(`  ${name.padEnd(27)} ${value}`);
   if (settings.demoLogin && settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
-    console.warn('  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.');
+    console.warn(
+      '  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.',
+    );
   }
 
   let app;
@@ -63,10 +65,15 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const shownHost =
-    settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   console.log('');
   console.log(`Ouvrez http://${shownHost}:${port}/ dans un navigateur.`);
-  if (settings.demoLogin) console.log(`Compte de démonstration : ${settings.demoLogin} (mot de passe : voir SELVANE_DEMO_PASSWORD)`);
+  if (settings.demoLogin)
+    console.log(`Compte de démonstration : ${settings.demoLogin} (mot de passe : voir SELVANE_DEMO_PASSWORD)`);
   console.log(`Créer un compte : http://${shownHost}:${port}/register/`);
 }
 

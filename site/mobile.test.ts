@@ -12,7 +12,17 @@ const newTopic = (fid: string | number, key: string) => `/tkmobile/mobile/newtop
 const newPost = (id: string | number, key: string) => `/tkmobile/mobile/newpost/${id}/${key}/lg:fr`;
 
 const NEWS_FIELDS = ['title', 'date', 'shortDesc', 'fullText', 'image', 'credit', 'imgBigStyle', 'imgHomeStyle'];
-const FORUM_FIELDS = ['id', 'title', 'description', 'sujets', 'posts', 'vues', 'derniere_activite_title', 'derniere_activite_date', 'derniere_activite_auteur'];
+const FORUM_FIELDS = [
+  'id',
+  'title',
+  'description',
+  'sujets',
+  'posts',
+  'vues',
+  'derniere_activite_title',
+  'derniere_activite_date',
+  'derniere_activite_auteur',
+];
 const TOPIC_FIELDS = [...FORUM_FIELDS, 'cree', 'auteur', 'icon', 'fid', 'modified'];
 const UNKNOWN_KEY = 'ab'.repeat(32);
 
@@ -57,7 +67,9 @@ describe('news feed', () => {
     expect([...dates].sort().reverse()).toEqual(dates);
     expect(new Set(all.map((n) => n.id)).size).toBe(all.length);
     expect(all.some((n) => n.image === '')).toBe(true);
-    expect(all.some((n) => (n.image as string).startsWith('/static/') && n.credit !== '' && n.imgBigStyle !== '')).toBe(true);
+    expect(all.some((n) => (n.image as string).startsWith('/static/') && n.credit !== '' && n.imgBigStyle !== '')).toBe(
+      true,
+    );
   });
 
   it('reads the window from page and limit when start is absent, and caps the limit', async () => {
@@ -65,7 +77,7 @@ describe('news feed', () => {
     const byPage = (await site.get(`${NEWS}?page=2&limit=10`)).json() as Rec[];
     expect(byPage).toEqual(byStart);
     expect(((await site.get(`${NEWS}?start=0&limit=500`)).json() as Rec[]).length).toBeLessThanOrEqual(50);
-    expect(((await site.get(`${NEWS}?start=10000&limit=10`)).json() as Rec[])).toEqual([]);
+    expect((await site.get(`${NEWS}?start=10000&limit=10`)).json() as Rec[]).toEqual([]);
   });
 
   it.each(['start=-1', 'start=abc', 'limit=0', 'page=0', 'start=1&start=2', 'limit=1.5', 'start=99999999999'])(
@@ -104,11 +116,20 @@ describe('content tree and pages', () => {
       }),
     );
     const joined = html.join('\n');
-    for (const needle of ['id="tkcontent"', 'class="vg200"', 'class="vd200"', 'class="v480"', 'class="plans"', 'id="annuaire"', 'id="tk_simplecontact"']) {
+    for (const needle of [
+      'id="tkcontent"',
+      'class="vg200"',
+      'class="vd200"',
+      'class="v480"',
+      'class="plans"',
+      'id="annuaire"',
+      'id="tk_simplecontact"',
+    ]) {
       expect(joined).toContain(needle);
     }
     const contact = html.find((h) => h.includes('tk_simplecontact'))!;
-    for (const needle of ['class="titre"', '<label', 'class="input"', 'type="text"', '<textarea', 'type="submit"']) expect(contact).toContain(needle);
+    for (const needle of ['class="titre"', '<label', 'class="input"', 'type="text"', '<textarea', 'type="submit"'])
+      expect(contact).toContain(needle);
   });
 
   it.each([
@@ -151,14 +172,22 @@ describe('topic list', () => {
   const read = async (k: string, start: number) =>
     (await site.get(`${topics(bigForum, k)}?start=${start}&limit=10&page=${start / 10 + 1}`)).json() as Rec[];
 
-  it.each([['null'], [''], [UNKNOWN_KEY], ['not-a-key']])('without a live key (%j) has no new-topic entry', async (k) => {
-    const rows = await read(k, 0);
-    expect(rows).toHaveLength(10);
-    expect(rows.some((t) => t.id === -1)).toBe(false);
-  });
+  it.each([['null'], [''], [UNKNOWN_KEY], ['not-a-key']])(
+    'without a live key (%j) has no new-topic entry',
+    async (k) => {
+      const rows = await read(k, 0);
+      expect(rows).toHaveLength(10);
+      expect(rows.some((t) => t.id === -1)).toBe(false);
+    },
+  );
 
   it('pages through every topic once, sorted by modified, greatest first', async () => {
-    const rows = [...(await read('null', 0)), ...(await read('null', 10)), ...(await read('null', 20)), ...(await read('null', 30))];
+    const rows = [
+      ...(await read('null', 0)),
+      ...(await read('null', 10)),
+      ...(await read('null', 20)),
+      ...(await read('null', 30)),
+    ];
     expect(rows.length).toBeGreaterThanOrEqual(25);
     expect(new Set(rows.map((t) => t.id)).size).toBe(rows.length);
     const modified = rows.map((t) => t.modified as number);
@@ -210,7 +239,11 @@ describe('topic page', () => {
   it('accepts the empty body whatever its declared type', async () => {
     const r = await site.app.inject({ method: 'POST', url: topicPage(aTopic, 'null') });
     expect(r.statusCode).toBe(200);
-    const json = await site.app.inject({ method: 'POST', url: topicPage(aTopic, 'null'), headers: { 'content-type': 'application/json' } });
+    const json = await site.app.inject({
+      method: 'POST',
+      url: topicPage(aTopic, 'null'),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(json.statusCode).toBe(200);
   });
 
@@ -230,7 +263,9 @@ describe('posting', () => {
     const r = await site.post(newPost(aTopic, key), { message });
     expect(r.statusCode).toBe(200);
     const html = (await site.post(topicPage(aTopic, key))).json().html as string;
-    expect(html).toContain('&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &lt;b&gt;gras&lt;/b&gt;<br>seconde ligne');
+    expect(html).toContain(
+      '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &lt;b&gt;gras&lt;/b&gt;<br>seconde ligne',
+    );
     expect(html).not.toContain('<script>');
     expect(html).toContain('<strong>demo</strong>');
   });
@@ -293,7 +328,9 @@ describe('posting', () => {
     const before = (db.prepare('SELECT COUNT(*) AS n FROM posts WHERE topic_id = ?').get(aTopic) as { n: number }).n;
     const count = 60;
     const replies = await Promise.all(
-      Array.from({ length: count }, (_, i) => site.post(newPost(aTopic, key), { message: `message simultané n° ${i}` })),
+      Array.from({ length: count }, (_, i) =>
+        site.post(newPost(aTopic, key), { message: `message simultané n° ${i}` }),
+      ),
     );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(count).fill(200));
     expect(new Set(replies.map((r) => r.json().id)).size).toBe(count);
@@ -326,7 +363,9 @@ describe('auth, sessions and logout', () => {
     expect(k).not.toBe(key);
     const stored = db.prepare('SELECT key_digest FROM sessions').all() as { key_digest: string }[];
     expect(stored.some((s) => s.key_digest === k)).toBe(false);
-    const device = db.prepare('SELECT m.login FROM devices d JOIN members m ON m.id = d.member_id WHERE d.apid = ?').get('appareil-42');
+    const device = db
+      .prepare('SELECT m.login FROM devices d JOIN members m ON m.id = d.member_id WHERE d.apid = ?')
+      .get('appareil-42');
     expect(device).toEqual({ login: 'demo' });
   });
 
@@ -424,7 +463,12 @@ describe('paths and refusals', () => {
   it('never answers 500 to odd input', async () => {
     const odd = ['%00', '%', '..', '%2F..%2F', 'null%00', '9'.repeat(40), '\u00e9', '%C3%A9'];
     for (const s of odd) {
-      for (const url of [topics(s, s), `${PAGE}?q=${s}`, `/tkmobile/push/apid/${s}/1/${s}/lg:fr`, `/tkmobile/mobile/forum/${s}/lg:fr`]) {
+      for (const url of [
+        topics(s, s),
+        `${PAGE}?q=${s}`,
+        `/tkmobile/push/apid/${s}/1/${s}/lg:fr`,
+        `/tkmobile/mobile/forum/${s}/lg:fr`,
+      ]) {
         const r = await site.get(url);
         expect(r.statusCode, url).toBeLessThan(500);
       }
@@ -454,16 +498,26 @@ describe('cross-origin access', () => {
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers['access-control-allow-methods']).toContain('POST');
     expect(preflight.headers['access-control-allow-headers']).toMatch(/X-Selvane-Key/i);
-    const refused = await cors.app.inject({ method: 'OPTIONS', url: '/tkmobile/mobile/auth/lg:fr', headers: { origin: 'http://evil.local' } });
+    const refused = await cors.app.inject({
+      method: 'OPTIONS',
+      url: '/tkmobile/mobile/auth/lg:fr',
+      headers: { origin: 'http://evil.local' },
+    });
     expect(refused.statusCode).toBe(403);
   });
 
-  it('sends a forum\'s title, description and last topic escaped, as the app shows them as markup', async () => {
+  it("sends a forum's title, description and last topic escaped, as the app shows them as markup", async () => {
     const db2 = new Database(cors.dbPath);
-    const id = Number(db2.prepare('INSERT INTO forums (position, title, description) VALUES (1, ?, ?)').run('Q&R <b>"parents"</b>', "L'<i>atelier</i>").lastInsertRowid);
+    const id = Number(
+      db2
+        .prepare('INSERT INTO forums (position, title, description) VALUES (1, ?, ?)')
+        .run('Q&R <b>"parents"</b>', "L'<i>atelier</i>").lastInsertRowid,
+    );
     db2.close();
     const k = await cors.login();
-    expect((await cors.post(newTopic(id, k), { title: 'Sujet <script>x()</script> & "co"', message: 'm' })).statusCode).toBe(200);
+    expect(
+      (await cors.post(newTopic(id, k), { title: 'Sujet <script>x()</script> & "co"', message: 'm' })).statusCode,
+    ).toBe(200);
     const forum = ((await cors.get('/tkmobile/mobile/forum/lg:fr')).json() as Rec[]).find((f) => Number(f.id) === id);
     expect(forum).toMatchObject({
       title: 'Q&amp;R &lt;b&gt;&quot;parents&quot;&lt;/b&gt;',

@@ -80,7 +80,8 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   const guard = opts.guard ?? new Guard();
 
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
-  const siteHtml = (html: string) => (publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`));
+  const siteHtml = (html: string) =>
+    publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`);
   const iconTag = (name: string, alt: string) =>
     `<img src="${escapeHtml(siteUrl(`/static/icons/${name}.svg`))}" alt="${alt}" width="20" height="20" class="tk-topic-icon" style="vertical-align:middle;margin-right:4px">`;
 
@@ -158,7 +159,9 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
     const build = (parent: number | null): Node[] =>
       (byParent.get(parent) ?? []).map((r) => {
         const children = build(r.id);
-        return children.length > 0 ? { id: String(r.id), text: r.text, items: children } : { id: String(r.id), text: r.text, leaf: true };
+        return children.length > 0
+          ? { id: String(r.id), text: r.text, items: children }
+          : { id: String(r.id), text: r.text, leaf: true };
       });
     return { items: build(null) };
   }
@@ -203,7 +206,9 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
         const fields = formFields(request);
         const header = request.headers['x-selvane-key'];
         const key =
-          textField(fields, 'key', 128) || cookieValue(request, SESSION_COOKIE) || (typeof header === 'string' ? header : '');
+          textField(fields, 'key', 128) ||
+          cookieValue(request, SESSION_COOKIE) ||
+          (typeof header === 'string' ? header : '');
         const ended = SESSION_KEY_PATTERN.test(key) && data.endSession(sessionKeyDigest(key));
         reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0`);
         return { success: true, ended };
@@ -307,7 +312,8 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
       async ({ params, request }) => {
         const apid = deviceId(params.apid);
         const c2dmid = params.c2dmid === 'null' || params.c2dmid === '' ? null : params.c2dmid;
-        if (c2dmid !== null && charCount(c2dmid) > REGISTRATION_ID_MAX) throw new HttpError(400, 'Identifiant d\'enregistrement trop long');
+        if (c2dmid !== null && charCount(c2dmid) > REGISTRATION_ID_MAX)
+          throw new HttpError(400, "Identifiant d'enregistrement trop long");
         await knownOrCounted(request, apid);
         data.setDevicePush(apid, true, c2dmid);
         return { success: true };
@@ -329,9 +335,9 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   ];
 
   function deviceId(apid: string): string {
-    if (apid === '' || apid === 'null') throw new HttpError(400, 'Identifiant d\'appareil manquant');
-    if (charCount(apid) > DEVICE_ID_MAX) throw new HttpError(400, 'Identifiant d\'appareil trop long');
-    if (!DEVICE_ID_PATTERN.test(apid)) throw new HttpError(400, 'Identifiant d\'appareil invalide');
+    if (apid === '' || apid === 'null') throw new HttpError(400, "Identifiant d'appareil manquant");
+    if (charCount(apid) > DEVICE_ID_MAX) throw new HttpError(400, "Identifiant d'appareil trop long");
+    if (!DEVICE_ID_PATTERN.test(apid)) throw new HttpError(400, "Identifiant d'appareil invalide");
     return apid;
   }
 
@@ -375,16 +381,25 @@ function match(route: Route, segments: string[]): Record<string, string> | null 
 export function redactedUrl(routeTable: Route[], url: string): string {
   // The query is left out: a client may put anything there.
   const path = url.split('?')[0];
-  if (!path.startsWith('/tkmobile/')) return path.split('/').map((s) => (/[0-9a-f]{32}/i.test(s) ? '[clé]' : s)).join('/');
+  if (!path.startsWith('/tkmobile/'))
+    return path
+      .split('/')
+      .map((s) => (/[0-9a-f]{32}/i.test(s) ? '[clé]' : s))
+      .join('/');
   const segments = tkmobileSegments(path);
   const route = segments && routeTable.find((r) => match(r, segments));
   const raw = path.slice('/tkmobile/'.length).split('/');
   if (!route) {
     // No route to say where the key is: only the table's fixed words, ids and empty or "null" keys are shown.
     const words = new Set(routeTable.flatMap((r) => r.segments.filter((w) => !w.startsWith(':'))));
-    return '/tkmobile/' + raw.map((s) => (s === '' || s === 'null' || words.has(s) || /^\d{1,15}$/.test(s) ? s : '[clé]')).join('/');
+    return (
+      '/tkmobile/' +
+      raw.map((s) => (s === '' || s === 'null' || words.has(s) || /^\d{1,15}$/.test(s) ? s : '[clé]')).join('/')
+    );
   }
-  return '/tkmobile/' + raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s)).join('/');
+  return (
+    '/tkmobile/' + raw.map((s, i) => (route.segments[i] === ':key' && s !== '' && s !== 'null' ? '[clé]' : s)).join('/')
+  );
 }
 
 export function registerMobile(app: FastifyInstance, routeTable: Route[]): void {

@@ -28,7 +28,14 @@ describe('register page', () => {
     const r = await site.get('/register/');
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toContain('text/html');
-    for (const needle of ['lang="fr"', 'Créer un compte', 'name="login"', 'name="password"', 'name="confirmation"', 'type="submit"']) {
+    for (const needle of [
+      'lang="fr"',
+      'Créer un compte',
+      'name="login"',
+      'name="password"',
+      'name="confirmation"',
+      'type="submit"',
+    ]) {
       expect(r.body).toContain(needle);
     }
     expect((await site.get('/register')).headers.location).toBe('/register/');
@@ -42,12 +49,37 @@ describe('register page', () => {
   });
 
   it.each([
-    ['a taken login, whatever its case', { login: 'DEMO', password: 'assez long', confirmation: 'assez long' }, 409, 'déjà pris'],
-    ['a taken login with other accents case', { login: 'ÉLODIE.R', password: 'assez long', confirmation: 'assez long' }, 409, 'déjà pris'],
+    [
+      'a taken login, whatever its case',
+      { login: 'DEMO', password: 'assez long', confirmation: 'assez long' },
+      409,
+      'déjà pris',
+    ],
+    [
+      'a taken login with other accents case',
+      { login: 'ÉLODIE.R', password: 'assez long', confirmation: 'assez long' },
+      409,
+      'déjà pris',
+    ],
     ['a short password', { login: 'nouveau', password: 'court', confirmation: 'court' }, 400, 'au moins 8 caractères'],
-    ['different passwords', { login: 'nouveau', password: 'assez long', confirmation: 'assez long!' }, 400, 'pas identiques'],
-    ['a login too short', { login: 'ab', password: 'assez long', confirmation: 'assez long' }, 400, 'identifiant doit compter'],
-    ['a login with markup', { login: '<b>moi</b>', password: 'assez long', confirmation: 'assez long' }, 400, 'identifiant doit compter'],
+    [
+      'different passwords',
+      { login: 'nouveau', password: 'assez long', confirmation: 'assez long!' },
+      400,
+      'pas identiques',
+    ],
+    [
+      'a login too short',
+      { login: 'ab', password: 'assez long', confirmation: 'assez long' },
+      400,
+      'identifiant doit compter',
+    ],
+    [
+      'a login with markup',
+      { login: '<b>moi</b>', password: 'assez long', confirmation: 'assez long' },
+      400,
+      'identifiant doit compter',
+    ],
   ])('refuses %s', async (_name, fields, status, message) => {
     const r = await register(fields);
     expect(r.statusCode).toBe(status);
@@ -62,7 +94,12 @@ describe('register page', () => {
   });
 
   it('refuses a body that is not a form', async () => {
-    const r = await site.app.inject({ method: 'POST', url: '/register/', payload: '{}', headers: { 'content-type': 'application/json' } });
+    const r = await site.app.inject({
+      method: 'POST',
+      url: '/register/',
+      payload: '{}',
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.statusCode).toBe(415);
     expect(r.body).toContain('<form');
   });
@@ -71,7 +108,8 @@ describe('register page', () => {
 describe('register page from another site', () => {
   const fields = (login: string) => ({ login, password: 'assez long', confirmation: 'assez long' });
   let tried = 0;
-  const created = async (login: string) => (await site.post('/tkmobile/mobile/auth/lg:fr', { login, password: 'assez long' })).json().key !== 'error';
+  const created = async (login: string) =>
+    (await site.post('/tkmobile/mobile/auth/lg:fr', { login, password: 'assez long' })).json().key !== 'error';
 
   it('refuses an auto-submitted form of another origin, creating nothing', async () => {
     const r = await site.post('/register/', fields('intrus1'), { origin: 'https://evil.example' });
@@ -123,7 +161,9 @@ describe('register page from another site', () => {
     const token = /name="jeton" value="([^"]*)"/.exec(first.body)![1];
     const second = await site.get('/register/', { cookie });
     expect(String(second.headers['set-cookie']).split(';')[0]).toBe(cookie);
-    expect((await site.post('/register/', { ...fields('deux.onglets'), jeton: token }, { cookie })).statusCode).toBe(201);
+    expect((await site.post('/register/', { ...fields('deux.onglets'), jeton: token }, { cookie })).statusCode).toBe(
+      201,
+    );
   });
 
   it('takes the configured public address as its own origin', async () => {
@@ -227,7 +267,9 @@ describe('public address', () => {
     const pub = await startTestSite({ publicUrl: 'https://cabinet.example' });
     try {
       const news = (await pub.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=50')).json() as { image: string }[];
-      expect(news.filter((n) => n.image !== '').every((n) => n.image.startsWith('https://cabinet.example/static/'))).toBe(true);
+      expect(
+        news.filter((n) => n.image !== '').every((n) => n.image.startsWith('https://cabinet.example/static/')),
+      ).toBe(true);
       const page = (await pub.get('/tkmobile/mobile/tkcontent/get/lg:fr?q=2')).json().contenu as string;
       expect(page).toContain('src="https://cabinet.example/static/');
       expect(page).not.toContain('src="/static/');
@@ -245,8 +287,17 @@ describe('public address', () => {
 describe('settings', () => {
   it('reads the environment with its defaults', async () => {
     const { readSettings } = await import('./config');
-    const s = readSettings({ SELVANE_CORS_ORIGINS: ' http://a.local , http://b.local,', SELVANE_PUBLIC_URL: 'https://x.example/' });
-    expect(s).toMatchObject({ port: 8080, host: '127.0.0.1', demoLogin: 'demo', sessionDays: 30, publicUrl: 'https://x.example' });
+    const s = readSettings({
+      SELVANE_CORS_ORIGINS: ' http://a.local , http://b.local,',
+      SELVANE_PUBLIC_URL: 'https://x.example/',
+    });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      demoLogin: 'demo',
+      sessionDays: 30,
+      publicUrl: 'https://x.example',
+    });
     expect(s.corsOrigins).toEqual(['http://a.local', 'http://b.local']);
   });
 
@@ -272,7 +323,11 @@ describe('sample pages', () => {
       const walk = async (nodes: Node[]) => {
         for (const n of nodes) {
           if (n.items) await walk(n.items);
-          else pages.set(n.text, (await sample.get(`/tkmobile/mobile/tkcontent/get/lg:fr?q=${n.id}`)).json().contenu as string);
+          else
+            pages.set(
+              n.text,
+              (await sample.get(`/tkmobile/mobile/tkcontent/get/lg:fr?q=${n.id}`)).json().contenu as string,
+            );
         }
       };
       await walk(items);

@@ -43,9 +43,13 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 const cli = (...args: string[]) =>
-  run(process.execPath, [path.join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO_DIR, 'site/cli.ts'), ...args], {
-    env: { ...process.env, SELVANE_DB: site.dbPath },
-  });
+  run(
+    process.execPath,
+    [path.join(REPO_DIR, 'node_modules/tsx/dist/cli.mjs'), path.join(REPO_DIR, 'site/cli.ts'), ...args],
+    {
+      env: { ...process.env, SELVANE_DB: site.dbPath },
+    },
+  );
 
 describe('push stream', () => {
   it('broadcasts a message queued by the operator command as {"msg": ...}', async () => {
@@ -71,7 +75,9 @@ describe('push stream', () => {
     const member = await openStream('?apid=web-membre');
     try {
       expect((await site.get('/tkmobile/push/apid/web-appareil/0/lg:fr')).statusCode).toBe(200);
-      expect((await site.get(`/tkmobile/push/setpush/${encodeURIComponent(key)}/false/lg:fr`)).json()).toEqual({ success: true });
+      expect((await site.get(`/tkmobile/push/setpush/${encodeURIComponent(key)}/false/lg:fr`)).json()).toEqual({
+        success: true,
+      });
       queue('pendant la coupure');
       await until(() => all.events.length === 1 && stranger.events.length === 1);
 
@@ -122,10 +128,23 @@ describe('push stream', () => {
 
 describe('operator commands', () => {
   it('publishes a news item as escaped paragraphs, first in the feed', async () => {
-    const { stdout } = await cli('news:add', '--title', 'Fermeture <exceptionnelle>', '--short', 'Lundi', '--text', 'Ligne un\n\nLigne deux');
+    const { stdout } = await cli(
+      'news:add',
+      '--title',
+      'Fermeture <exceptionnelle>',
+      '--short',
+      'Lundi',
+      '--text',
+      'Ligne un\n\nLigne deux',
+    );
     expect(stdout).toContain('publiée');
     const [first] = (await site.get('/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=1')).json();
-    expect(first).toMatchObject({ title: 'Fermeture &lt;exceptionnelle&gt;', shortDesc: 'Lundi', fullText: '<p>Ligne un</p><p>Ligne deux</p>', image: '' });
+    expect(first).toMatchObject({
+      title: 'Fermeture &lt;exceptionnelle&gt;',
+      shortDesc: 'Lundi',
+      fullText: '<p>Ligne un</p><p>Ligne deux</p>',
+      image: '',
+    });
   }, 20_000);
 
   it.each([
@@ -133,7 +152,11 @@ describe('operator commands', () => {
     [['news:add', '--title', 'x', '--short', 'y', '--text', 'z', '--date', 'hier']],
     [['push']],
     [['inconnue']],
-  ])('refuses %j with a usage message', async (args) => {
-    await expect(cli(...args)).rejects.toMatchObject({ code: 2 });
-  }, 20_000);
+  ])(
+    'refuses %j with a usage message',
+    async (args) => {
+      await expect(cli(...args)).rejects.toMatchObject({ code: 2 });
+    },
+    20_000,
+  );
 });

@@ -137,7 +137,8 @@ export function registerPushStream(
     const since = String(request.headers['last-event-id'] ?? '');
     if (/^\d{1,15}$/.test(since) && Number(since) < lastId) {
       try {
-        for (const m of data.pushMessagesAfter(Number(since))) if (m.id <= lastId && wants(client)) send(client, frameOf(m), now, false);
+        for (const m of data.pushMessagesAfter(Number(since)))
+          if (m.id <= lastId && wants(client)) send(client, frameOf(m), now, false);
       } catch (err) {
         app.log.error({ err }, 'lecture de la file des messages push impossible');
       }

@@ -4,7 +4,16 @@ import { nowSeconds } from './db';
 import { escapeHtml } from './html';
 import { HttpError, charCount, cookieValue, formFields, textField } from './http';
 import { cleanLogin, singleScript } from './logins';
-import { FORM_NONCE_PATTERN, PASSWORD_MAX, PASSWORD_MIN, formToken, formTokenValid, hashPassword, newFormKey, newFormNonce } from './secrets';
+import {
+  FORM_NONCE_PATTERN,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  formToken,
+  formTokenValid,
+  hashPassword,
+  newFormKey,
+  newFormNonce,
+} from './secrets';
 import { Guard } from './guard';
 import { LOOK, sendPage } from './look';
 
@@ -54,7 +63,7 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
 const TOKEN_FIELD = 'jeton';
 const NONCE_COOKIE = 'selvane_form';
 const TOKEN_SECONDS = 2 * 3600;
-const FORGED = "Ce formulaire a expiré ou ne vient pas de ce site. Vérifiez vos informations et envoyez-le à nouveau.";
+const FORGED = 'Ce formulaire a expiré ou ne vient pas de ce site. Vérifiez vos informations et envoyez-le à nouveau.';
 
 export interface RegisterOptions {
   /** The service's public address (http(s)://host[:port]), also taken as the page's own origin. */
@@ -78,7 +87,10 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
     const held = cookieValue(request, NONCE_COOKIE);
     const nonce = held !== undefined && FORM_NONCE_PATTERN.test(held) ? held : newFormNonce();
     const secure = request.protocol === 'https' ? '; Secure' : '';
-    reply.header('set-cookie', `${NONCE_COOKIE}=${nonce}; Path=/register/; HttpOnly; SameSite=Strict; Max-Age=${TOKEN_SECONDS}${secure}`);
+    reply.header(
+      'set-cookie',
+      `${NONCE_COOKIE}=${nonce}; Path=/register/; HttpOnly; SameSite=Strict; Max-Age=${TOKEN_SECONDS}${secure}`,
+    );
     return formToken(key, nonce, nowSeconds() + TOKEN_SECONDS);
   };
 
@@ -86,7 +98,10 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
   const originAllowed = (request: FastifyRequest): boolean => {
     const origin = request.headers.origin;
     if (origin === undefined) return true;
-    return origin === `${request.protocol}://${request.headers.host ?? ''}` || (opts.publicUrl !== undefined && opts.publicUrl !== '' && origin === opts.publicUrl);
+    return (
+      origin === `${request.protocol}://${request.headers.host ?? ''}` ||
+      (opts.publicUrl !== undefined && opts.publicUrl !== '' && origin === opts.publicUrl)
+    );
   };
 
   app.get('/register', (_request, reply) => reply.redirect('/register/', 301));
@@ -94,7 +109,8 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
 
   app.post('/register/', async (request, reply) => {
     let login = '';
-    const again = (status: number, message: string) => send(reply, status, form(login, tokenFor(request, reply), message));
+    const again = (status: number, message: string) =>
+      send(reply, status, form(login, tokenFor(request, reply), message));
     try {
       if (!originAllowed(request)) return again(403, FORGED);
       const fields = formFields(request);
@@ -105,10 +121,16 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
       const password = textField(fields, 'password', 10_000);
       const confirmation = textField(fields, 'confirmation', 10_000);
       if (!LOGIN_PATTERN.test(login)) {
-        return again(400, "L'identifiant doit compter de 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas.");
+        return again(
+          400,
+          "L'identifiant doit compter de 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas.",
+        );
       }
       if (!singleScript(login)) {
-        return again(400, "L'identifiant ne doit pas mêler plusieurs alphabets (par exemple des lettres latines et cyrilliques).");
+        return again(
+          400,
+          "L'identifiant ne doit pas mêler plusieurs alphabets (par exemple des lettres latines et cyrilliques).",
+        );
       }
       if (charCount(password) < PASSWORD_MIN) {
         return again(400, `Le mot de passe doit compter au moins ${PASSWORD_MIN} caractères.`);

@@ -27,7 +27,9 @@ export function seedSampleData(db: Db, now = nowSeconds()): void {
     const insertNode = db.prepare(`INSERT INTO content_nodes (parent_id, position, text, html) VALUES (?, ?, ?, ?)`);
     const addNodes = (nodes: SampleNode[], parent: number | null) =>
       nodes.forEach((node, position) => {
-        const id = Number(insertNode.run(parent, position, node.text, node.items ? null : (node.html ?? '')).lastInsertRowid);
+        const id = Number(
+          insertNode.run(parent, position, node.text, node.items ? null : (node.html ?? '')).lastInsertRowid,
+        );
         if (node.items) addNodes(node.items, id);
       });
     addNodes(SAMPLE_TREE, null);
@@ -62,7 +64,8 @@ export function seedSampleData(db: Db, now = nowSeconds()): void {
  */
 export async function ensureDemoMember(db: Db, login: string, password: string): Promise<void> {
   const data = new SiteData(db);
-  const recorded = db.prepare(`SELECT value FROM meta WHERE key = 'demo_member'`).get() as { value: string } | undefined;
+  const recorded = db.prepare(`SELECT value FROM meta WHERE key = 'demo_member'`).get() as
+    { value: string } | undefined;
   let formerId = recorded ? Number(recorded.value) : undefined;
   if (recorded === undefined) {
     // Databases from before this record: the default demo member, if it still has the default password.
@@ -84,13 +87,25 @@ export async function ensureDemoMember(db: Db, login: string, password: string):
     if (current) data.setPassword(current.id, hash);
     else id = data.createMember(login, hash) ?? undefined;
   }
-  if (id !== undefined) db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_member', ?)`).run(String(id));
+  if (id !== undefined)
+    db.prepare(`INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_member', ?)`).run(String(id));
 }
 
 /** Empties every table but the push queue (members, sessions and contact messages too) and writes the sample content again. */
 export function resetSampleData(db: Db, now?: number): void {
   db.transaction(() => {
-    for (const table of ['contact_messages', 'sessions', 'devices', 'posts', 'topics', 'forums', 'content_nodes', 'news', 'members', 'meta']) {
+    for (const table of [
+      'contact_messages',
+      'sessions',
+      'devices',
+      'posts',
+      'topics',
+      'forums',
+      'content_nodes',
+      'news',
+      'members',
+      'meta',
+    ]) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
   })();

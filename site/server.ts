@@ -51,7 +51,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const guard = new Guard(opts.limits);
   const { limits } = guard;
   const corsOrigins = new Set(opts.corsOrigins ?? []);
-  const routeTable = createMobileRoutes({ data, sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS, publicUrl: opts.publicUrl ?? '', guard });
+  const routeTable = createMobileRoutes({
+    data,
+    sessionDays: opts.sessionDays ?? DEFAULT_SESSION_DAYS,
+    publicUrl: opts.publicUrl ?? '',
+    guard,
+  });
 
   const logMode = opts.logger ?? 'errors';
   const logger: FastifyServerOptions['logger'] = logMode
@@ -60,7 +65,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         ...(opts.logStream ? { stream: opts.logStream } : {}),
         serializers: {
           // Session keys travel in paths: they never reach the log.
-          req: (req: { method?: string; url?: string }) => ({ method: req.method, url: redactedUrl(routeTable, req.url ?? '') }),
+          req: (req: { method?: string; url?: string }) => ({
+            method: req.method,
+            url: redactedUrl(routeTable, req.url ?? ''),
+          }),
         },
       }
     : false;
@@ -130,17 +138,20 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     const origin = request.headers.origin;
     if (origin === undefined) return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
     if (!corsOrigins.has(origin)) return reply.code(403).send({ error: MESSAGES[403] });
-    return reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
-      // X-Selvane-Key: the logout names its session (listed origins only, as the rest).
-      .header('access-control-allow-headers', 'Content-Type, X-Selvane-Key')
-      .header('access-control-max-age', '600')
-      .send();
+    return (
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST')
+        // X-Selvane-Key: the logout names its session (listed origins only, as the rest).
+        .header('access-control-allow-headers', 'Content-Type, X-Selvane-Key')
+        .header('access-control-max-age', '600')
+        .send()
+    );
   });
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'erreur interne');
     return reply.code(status).send({ error: MESSAGES[status] ?? MESSAGES[400] });
   });

@@ -111,7 +111,12 @@ describe('bad settings at start', () => {
       'SELVANE_DB',
       /en lecture seule/,
     ],
-    ['a database under /proc', () => ({ SELVANE_DB: '/proc/selvane/db.sqlite' }), 'SELVANE_DB', /impossible de créer le dossier/],
+    [
+      'a database under /proc',
+      () => ({ SELVANE_DB: '/proc/selvane/db.sqlite' }),
+      'SELVANE_DB',
+      /impossible de créer le dossier/,
+    ],
     [
       'a database with a damaged page',
       () => {
@@ -128,11 +133,36 @@ describe('bad settings at start', () => {
       /endommagée/,
     ],
     ['CORS origins "*"', () => ({ SELVANE_CORS_ORIGINS: '*' }), 'SELVANE_CORS_ORIGINS', /« \* »/],
-    ['CORS origin "null"', () => ({ SELVANE_CORS_ORIGINS: 'http://a.example, null' }), 'SELVANE_CORS_ORIGINS', /« null »/],
-    ['a bare host as CORS origin', () => ({ SELVANE_CORS_ORIGINS: 'cabinet.example' }), 'SELVANE_CORS_ORIGINS', /cabinet\.example/],
-    ['a CORS origin with a path', () => ({ SELVANE_CORS_ORIGINS: 'https://cabinet.example/app' }), 'SELVANE_CORS_ORIGINS', /\/app/],
-    ['a javascript: CORS origin', () => ({ SELVANE_CORS_ORIGINS: 'javascript:alert(1)' }), 'SELVANE_CORS_ORIGINS', /javascript:/],
-    ['a demo password shorter than the register page takes', () => ({ SELVANE_DEMO_PASSWORD: 'court' }), 'SELVANE_DEMO_PASSWORD', /au moins 8/],
+    [
+      'CORS origin "null"',
+      () => ({ SELVANE_CORS_ORIGINS: 'http://a.example, null' }),
+      'SELVANE_CORS_ORIGINS',
+      /« null »/,
+    ],
+    [
+      'a bare host as CORS origin',
+      () => ({ SELVANE_CORS_ORIGINS: 'cabinet.example' }),
+      'SELVANE_CORS_ORIGINS',
+      /cabinet\.example/,
+    ],
+    [
+      'a CORS origin with a path',
+      () => ({ SELVANE_CORS_ORIGINS: 'https://cabinet.example/app' }),
+      'SELVANE_CORS_ORIGINS',
+      /\/app/,
+    ],
+    [
+      'a javascript: CORS origin',
+      () => ({ SELVANE_CORS_ORIGINS: 'javascript:alert(1)' }),
+      'SELVANE_CORS_ORIGINS',
+      /javascript:/,
+    ],
+    [
+      'a demo password shorter than the register page takes',
+      () => ({ SELVANE_DEMO_PASSWORD: 'court' }),
+      'SELVANE_DEMO_PASSWORD',
+      /au moins 8/,
+    ],
   ];
 
   it('ends each one with one French line naming the setting, a non-zero exit, no stack and no hang', async () => {
@@ -153,7 +183,11 @@ describe('bad settings at start', () => {
   it('starts on a sound database and says where to open it', async () => {
     const p = path.join(dir, 'sound.sqlite');
     makeDatabase(p);
-    const { stdout, stderr, timedOut } = await start({ SELVANE_DB: p, SELVANE_DEMO_LOGIN: '' }, 20_000, /Créer un compte/);
+    const { stdout, stderr, timedOut } = await start(
+      { SELVANE_DB: p, SELVANE_DEMO_LOGIN: '' },
+      20_000,
+      /Créer un compte/,
+    );
     expect(timedOut).toBe(false);
     expect(stdout).toContain('Ouvrez http://127.0.0.1:');
     expect(stderr).toBe('');
@@ -167,7 +201,8 @@ describe('file modes', () => {
     const site = await startTestSite({ seed: false });
     try {
       await site.login();
-      for (const p of [site.dbPath, `${site.dbPath}-wal`, `${site.dbPath}-shm`]) expect([p, mode(p)]).toEqual([p, 0o600]);
+      for (const p of [site.dbPath, `${site.dbPath}-wal`, `${site.dbPath}-shm`])
+        expect([p, mode(p)]).toEqual([p, 0o600]);
     } finally {
       await site.close();
     }
@@ -195,7 +230,9 @@ describe('the demo member', () => {
 
     const without = await startTestSite({ seed: true, dbPath, demoLogin: '' });
     try {
-      expect((await without.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234' })).json().key).toBe('error');
+      expect(
+        (await without.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234' })).json().key,
+      ).toBe('error');
       const post = await without.post(`/tkmobile/mobile/newpost/1/${key}/lg:fr`, { message: 'encore là ?' }, FORM);
       expect(post.statusCode).toBe(401);
       // Its posts stay, under its name.
@@ -221,7 +258,9 @@ describe('the demo member', () => {
     db.close();
     const without = await startTestSite({ seed: false, dbPath, demoLogin: '' });
     try {
-      expect((await without.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234' })).json().key).toBe('error');
+      expect(
+        (await without.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'demo1234' })).json().key,
+      ).toBe('error');
     } finally {
       await without.app.close();
     }

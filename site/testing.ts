@@ -13,7 +13,11 @@ export interface TestSite {
   dbPath: string;
   dir: string;
   get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
-  post(url: string, fields?: Record<string, string> | string, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  post(
+    url: string,
+    fields?: Record<string, string> | string,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   login(login?: string, password?: string, apid?: string): Promise<string>;
   /** Posts the register form as a browser would: with the token and cookie of a page read first. */
   register(fields: Record<string, string>, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
@@ -62,7 +66,10 @@ export interface EventStream<T> {
 }
 
 /** Listens to a server-sent event stream, keeping each `data:` line (through `read`, when given). */
-export function openEventStream<T = string>(url: string, read: (data: string) => T = (data) => data as T): Promise<EventStream<T>> {
+export function openEventStream<T = string>(
+  url: string,
+  read: (data: string) => T = (data) => data as T,
+): Promise<EventStream<T>> {
   return new Promise((resolve, reject) => {
     const events: T[] = [];
     const req = http.get(url, (res) => {
@@ -72,7 +79,8 @@ export function openEventStream<T = string>(url: string, read: (data: string) =>
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
-          for (const line of buffer.slice(0, end).split('\n')) if (line.startsWith('data: ')) events.push(read(line.slice(6)));
+          for (const line of buffer.slice(0, end).split('\n'))
+            if (line.startsWith('data: ')) events.push(read(line.slice(6)));
           buffer = buffer.slice(end + 2);
         }
       });

@@ -20,7 +20,10 @@ class FakeTransaction {
   private pending = 0;
   private failed = false;
 
-  constructor(private readonly db: FakeDatabase, private readonly mode: string) {}
+  constructor(
+    private readonly db: FakeDatabase,
+    private readonly mode: string,
+  ) {}
 
   objectStore(name: string): FakeObjectStore {
     const data = this.db.data.get(name);
@@ -56,7 +59,10 @@ class FakeTransaction {
 }
 
 class FakeObjectStore {
-  constructor(private readonly tx: FakeTransaction, private readonly data: Map<IDBValidKey, unknown>) {}
+  constructor(
+    private readonly tx: FakeTransaction,
+    private readonly data: Map<IDBValidKey, unknown>,
+  ) {}
   get(key: IDBValidKey) {
     return this.tx.run(false, () => this.data.get(key));
   }
@@ -86,7 +92,10 @@ class FakeObjectStore {
 class FakeDatabase {
   readonly data = new Map<string, Map<IDBValidKey, unknown>>();
   version = 0;
-  constructor(readonly name: string, readonly factory: FakeIndexedDB) {}
+  constructor(
+    readonly name: string,
+    readonly factory: FakeIndexedDB,
+  ) {}
   get objectStoreNames() {
     return { contains: (n: string) => this.data.has(n) };
   }
@@ -94,7 +103,8 @@ class FakeDatabase {
     this.data.set(name, new Map());
   }
   transaction(names: string | string[], mode = 'readonly') {
-    for (const n of Array.isArray(names) ? names : [names]) if (!this.data.has(n)) throw new Error(`no object store ${n}`);
+    for (const n of Array.isArray(names) ? names : [names])
+      if (!this.data.has(n)) throw new Error(`no object store ${n}`);
     return new FakeTransaction(this, mode);
   }
   close() {}
@@ -131,7 +141,8 @@ export class FakeIndexedDB {
   /** Every value held in every object store of every database. */
   allValues(): unknown[] {
     const out: unknown[] = [];
-    for (const db of this.databases.values()) for (const store of db.data.values()) for (const [k, v] of store) out.push(k, v);
+    for (const db of this.databases.values())
+      for (const store of db.data.values()) for (const [k, v] of store) out.push(k, v);
     return out;
   }
 

@@ -83,7 +83,7 @@ describe('page load', () => {
     expect(app.applicationLaunch('other')).toBeUndefined();
   });
 
-  it('hands the native layer the features\' entries', () => {
+  it("hands the native layer the features' entries", () => {
     const { updateuser, setc2dmid, error } = build().entries;
     updateuser();
     setc2dmid('x');
@@ -98,12 +98,7 @@ describe('launch', () => {
     await app.pageLoad();
     calls = [];
     app.launch();
-    expect(calls).toEqual([
-      'account.start',
-      ...CARD_ORDER.map((id) => `card ${id}`),
-      'account.launch',
-      'news.launch',
-    ]);
+    expect(calls).toEqual(['account.start', ...CARD_ORDER.map((id) => `card ${id}`), 'account.launch', 'news.launch']);
     const deck = ctx.tabpanel as Deck;
     expect(deck).toBeInstanceOf(Deck);
     expect(Array.from({ length: deck.cardCount }, (_, i) => deck.cardElement(i)?.id)).toEqual([...CARD_ORDER]);
@@ -177,7 +172,11 @@ describe('cards built later', () => {
     app.launch();
     const deck = ctx.tabpanel as Deck;
     const placeholder = deck.cardElement(2)!;
-    expect([placeholder.id, placeholder.childElementCount, deck.tabButton(2)!.textContent]).toEqual(['forum', 0, 'Forum']);
+    expect([placeholder.id, placeholder.childElementCount, deck.tabButton(2)!.textContent]).toEqual([
+      'forum',
+      0,
+      'Forum',
+    ]);
     expect(built()).toEqual([]);
     app.afterFirstScreen(() => calls.push('after first screen'));
     await frame();
@@ -197,7 +196,7 @@ describe('cards built later', () => {
     expect(deck.isTabHidden('topic')).toBe(true);
   });
 
-  it('loads at the first show if sooner, builds then, and runs the card\'s own hook once it is in', async () => {
+  it("loads at the first show if sooner, builds then, and runs the card's own hook once it is in", async () => {
     const { forum, done, shown } = laterForum();
     const { app } = launchWith(forum);
     await app.pageLoad();

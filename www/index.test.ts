@@ -17,7 +17,18 @@ function count(part: string): number {
 }
 
 // The deck as a user sees it: the card on screen, the tab bar, the tabs.
-const CARDS = ['newslist', 'nestedList', 'forum', 'parametres', 'parametreslogged', 'aboutPanel', 'newsdetails', 'topic', 'posts', 'newTopic'];
+const CARDS = [
+  'newslist',
+  'nestedList',
+  'forum',
+  'parametres',
+  'parametreslogged',
+  'aboutPanel',
+  'newsdetails',
+  'topic',
+  'posts',
+  'newTopic',
+];
 const shownCard = () => CARDS.filter((id) => document.getElementById(id)?.hidden === false);
 const tabBarVisible = () => !document.querySelector<HTMLElement>('.tk-tabbar')!.hidden;
 const tab = (title: string) =>
@@ -65,11 +76,13 @@ describe('start-up', () => {
     // The ten cards, in card order.
     expect([...document.querySelectorAll('.tk-deck [role="tabpanel"]')].map((c) => c.id)).toEqual(CARDS);
     // The tabs of cards 6 to 9 never show; of 3 and 4 the logged-out one.
-    const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => !t.hidden).map((t) => t.textContent?.trim());
+    const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+      .filter((t) => !t.hidden)
+      .map((t) => t.textContent?.trim());
     expect(shown).toEqual(['News', 'Psy', 'Forum', 'Paramètres', 'A propos']);
   });
 
-  it('opens a link of the service\'s HTML outside the app', () => {
+  it("opens a link of the service's HTML outside the app", () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
     const article = document.getElementById('newsdetails')!;
     const link = document.createElement('a');

@@ -197,7 +197,8 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
       off();
       // The frames that lay out and paint the rows (a picture's may come a frame later), then
       // the first idle moment after them.
-      const frames = (n: number): void => void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(loadAll)));
+      const frames = (n: number): void =>
+        void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(loadAll)));
       frames(3);
     });
   }

@@ -19,7 +19,8 @@ export const NEWS_OFFLINE =
   "Votre périphérique n'est pas connecté. Une fois votre périphérique connecté, tirez vers le bas pour charger les news";
 /** Above the copy kept on the device, while the list shows it. */
 export const NEWS_KEPT = 'News gardées sur le téléphone.';
-export const newsKeptAt = (date: string, time: string): string => `News gardées sur le téléphone, lues le ${date} à ${time}.`;
+export const newsKeptAt = (date: string, time: string): string =>
+  `News gardées sur le téléphone, lues le ${date} à ${time}.`;
 export const NEWS_NONE_KEPT = 'Aucune news gardée sur le téléphone.';
 
 // ---- content pages ----

@@ -121,7 +121,12 @@ try {
   for (let i = 0; i < runs; i++) {
     const chrome = await launch({ chromePath, chromeFlags: flags, logLevel: 'silent' });
     try {
-      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
       if (!result) throw new Error('Lighthouse returned no result');
       if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
       const f = figures(result.lhr);

@@ -30,8 +30,12 @@ function installPeers(): void {
 }
 
 function versions(): string {
-  const lock = JSON.parse(readFileSync(join(HERE, 'package-lock.json'), 'utf8')) as { packages: Record<string, { version?: string }> };
-  return ['@ionic/core', 'onsenui', 'framework7'].map((n) => `${n} ${lock.packages[`node_modules/${n}`]?.version}`).join(', ');
+  const lock = JSON.parse(readFileSync(join(HERE, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version?: string }>;
+  };
+  return ['@ionic/core', 'onsenui', 'framework7']
+    .map((n) => `${n} ${lock.packages[`node_modules/${n}`]?.version}`)
+    .join(', ');
 }
 
 async function buildPages(): Promise<void> {
@@ -42,7 +46,13 @@ async function buildPages(): Promise<void> {
       base: './',
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir: join(DIST, name), emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0, chunkSizeWarningLimit: 2048 },
+      build: {
+        outDir: join(DIST, name),
+        emptyOutDir: true,
+        target: 'es2022',
+        assetsInlineLimit: 0,
+        chunkSizeWarningLimit: 2048,
+      },
     });
   }
 }
@@ -61,14 +71,20 @@ const TYPES: Record<string, string> = {
 /** A plain static server over dist/, uncompressed and uncached (sizes are reported as gzip). */
 async function serve(): Promise<{ base: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(DIST, path);
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
     if (!file.startsWith(DIST) || !existsSync(file)) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     res.end(readFileSync(file));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

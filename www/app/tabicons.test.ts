@@ -6,7 +6,10 @@ describe('tab icons', () => {
   it('draws the named icons inline, once, and leaves a tab without a drawing alone', () => {
     const parent = document.createElement('div');
     const names = ['list', 'user', 'forum', 'parametres', 'info', 'nope'];
-    const deck = new Deck(parent, names.map((iconCls, i) => ({ id: `c${i}`, title: iconCls, iconCls, element: document.createElement('div') })));
+    const deck = new Deck(
+      parent,
+      names.map((iconCls, i) => ({ id: `c${i}`, title: iconCls, iconCls, element: document.createElement('div') })),
+    );
     const tabs = () => deck.tabBar.querySelectorAll<HTMLElement>('.tk-tab');
     drawTabIcons(tabs());
     drawTabIcons(tabs());

@@ -14,7 +14,12 @@ const rows = (y: number): Shape[] => [
 function gear(): string {
   const corners: string[] = [];
   for (let tooth = 0; tooth < 8; tooth++) {
-    for (const [degrees, r] of [[-13.9, 21], [-8.5, 27], [8.5, 27], [13.9, 21]]) {
+    for (const [degrees, r] of [
+      [-13.9, 21],
+      [-8.5, 27],
+      [8.5, 27],
+      [13.9, 21],
+    ]) {
       const a = ((tooth * 45 + degrees) * Math.PI) / 180;
       corners.push(`${(30 + r * Math.cos(a)).toFixed(2)} ${(30 + r * Math.sin(a)).toFixed(2)}`);
     }
@@ -29,17 +34,26 @@ export const TAB_ICONS: Record<string, Shape[]> = {
     ['path', { d: 'M8 54 C8 40 18 33 30 33 C42 33 52 40 52 54 Z' }],
   ],
   forum: [
-    ['path', { d: 'M10 8 H38 A6 6 0 0 1 44 14 V30 A6 6 0 0 1 38 36 H22 L13 44 V36 H10 A6 6 0 0 1 4 30 V14 A6 6 0 0 1 10 8 Z' }],
     [
       'path',
-      { d: 'M48 20 H50 A6 6 0 0 1 56 26 V42 A6 6 0 0 1 50 48 H49 V55 L41 48 H28 A6 6 0 0 1 22 42 V40 H38 A10 10 0 0 0 48 30 Z', opacity: '0.75' },
+      { d: 'M10 8 H38 A6 6 0 0 1 44 14 V30 A6 6 0 0 1 38 36 H22 L13 44 V36 H10 A6 6 0 0 1 4 30 V14 A6 6 0 0 1 10 8 Z' },
+    ],
+    [
+      'path',
+      {
+        d: 'M48 20 H50 A6 6 0 0 1 56 26 V42 A6 6 0 0 1 50 48 H49 V55 L41 48 H28 A6 6 0 0 1 22 42 V40 H38 A10 10 0 0 0 48 30 Z',
+        opacity: '0.75',
+      },
     ],
   ],
   parametres: [['path', { 'fill-rule': 'evenodd', d: `${gear()} M39 30 A9 9 0 1 0 21 30 A9 9 0 1 0 39 30 Z` }]],
   info: [
     [
       'path',
-      { 'fill-rule': 'evenodd', d: 'M30 3a27 27 0 1 1 0 54a27 27 0 1 1 0-54zm0 5a22 22 0 1 0 0 44a22 22 0 1 0 0-44zm-3.5 18h7v18h-7zm3.5-11a4 4 0 1 1 0 8a4 4 0 1 1 0-8z' },
+      {
+        'fill-rule': 'evenodd',
+        d: 'M30 3a27 27 0 1 1 0 54a27 27 0 1 1 0-54zm0 5a22 22 0 1 0 0 44a22 22 0 1 0 0-44zm-3.5 18h7v18h-7zm3.5-11a4 4 0 1 1 0 8a4 4 0 1 1 0-8z',
+      },
     ],
   ],
 };

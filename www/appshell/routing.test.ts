@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { answer, type Answer } from './routing';
 
 const SCOPE = 'http://127.0.0.1:8080/';
-const FILES = new Set(['index.html', 'assets/index-Ab12Cd34.js', 'touch/resources/css/default.css', 'manifest.webmanifest']);
+const FILES = new Set([
+  'index.html',
+  'assets/index-Ab12Cd34.js',
+  'touch/resources/css/default.css',
+  'manifest.webmanifest',
+]);
 const O = 'http://127.0.0.1:8080';
 
 describe('app shell routing', () => {
@@ -39,10 +44,14 @@ describe('app shell routing', () => {
 
   it('reads paths from the scope when the app lives below the root', () => {
     const scope = `${O}/app/`;
-    expect(answer({ url: `${O}/app/assets/index-Ab12Cd34.js`, method: 'GET', mode: 'cors' }, scope, FILES)).toBe('cache');
+    expect(answer({ url: `${O}/app/assets/index-Ab12Cd34.js`, method: 'GET', mode: 'cors' }, scope, FILES)).toBe(
+      'cache',
+    );
     expect(answer({ url: `${O}/app/`, method: 'GET', mode: 'navigate' }, scope, FILES)).toBe('page');
     expect(answer({ url: `${O}/assets/index-Ab12Cd34.js`, method: 'GET', mode: 'cors' }, scope, FILES)).toBe('network');
-    expect(answer({ url: `${O}/app/tkmobile/mobile/tknews/get/lg:fr`, method: 'GET', mode: 'cors' }, scope, FILES)).toBe('network');
+    expect(
+      answer({ url: `${O}/app/tkmobile/mobile/tknews/get/lg:fr`, method: 'GET', mode: 'cors' }, scope, FILES),
+    ).toBe('network');
   });
 
   it('never answers a service path even when a file of the build has its name', () => {

@@ -88,7 +88,7 @@ describe('httpRequest', () => {
     else expect(success).toHaveBeenCalledTimes(1);
   });
 
-  it('hands an error reply\'s body to the failure only when asked', async () => {
+  it("hands an error reply's body to the failure only when asked", async () => {
     fetcher = async () => new Response('{"error":"Non"}', { status: 429 });
     const asked = vi.fn();
     httpRequest({ method: 'POST', url: '/x', errorBody: true }, () => {}, asked);
@@ -100,10 +100,16 @@ describe('httpRequest', () => {
 
   it.each([
     ['a refused connection', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a fetch that throws at once', () => {
-      throw new TypeError('bad url');
-    }],
-    ['a body that cannot be read', async () => ({ status: 200, text: () => Promise.reject(new Error('reset')) }) as unknown as Response],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new TypeError('bad url');
+      },
+    ],
+    [
+      'a body that cannot be read',
+      async () => ({ status: 200, text: () => Promise.reject(new Error('reset')) }) as unknown as Response,
+    ],
   ])('%s is a network failure, later and once', async (_what, f) => {
     fetcher = f as Fetcher;
     const { success, failure } = send();
@@ -120,9 +126,13 @@ describe('httpRequest', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fetcher = replyAfter(10);
     const failure = vi.fn();
-    httpRequest({ method: 'GET', url: '/x' }, () => {
-      throw new Error('handler fault');
-    }, failure);
+    httpRequest(
+      { method: 'GET', url: '/x' },
+      () => {
+        throw new Error('handler fault');
+      },
+      failure,
+    );
     await vi.advanceTimersByTimeAsync(60_000);
     expect(failure).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalledTimes(1);
@@ -135,7 +145,11 @@ describe('httpRequest', () => {
       return new Response('');
     };
     send();
-    httpRequest({ method: 'GET', url: '/y', body: 'ignored' }, () => {}, () => {});
+    httpRequest(
+      { method: 'GET', url: '/y', body: 'ignored' },
+      () => {},
+      () => {},
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(inits[0].method).toBe('POST');
     expect(inits[0].body).toBe('a=1');
@@ -146,7 +160,9 @@ describe('httpRequest', () => {
 
 describe('formEncode and parseJson', () => {
   it('encodes fields as a UTF-8 urlencoded form', () => {
-    expect(formEncode({ login: 'zoé b', password: 'a&b=c+%', apid: '' })).toBe('login=zo%C3%A9+b&password=a%26b%3Dc%2B%25&apid=');
+    expect(formEncode({ login: 'zoé b', password: 'a&b=c+%', apid: '' })).toBe(
+      'login=zo%C3%A9+b&password=a%26b%3Dc%2B%25&apid=',
+    );
   });
 
   it.each([

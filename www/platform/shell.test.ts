@@ -149,11 +149,33 @@ describe('alerts, plug-ins and external addresses', () => {
       throw new Error('broken');
     });
     const results: unknown[] = [];
-    s.exec((v) => results.push(['ok', v]), (e) => results.push(['ko', e]), 'Echo', 'say', ['salut']);
-    s.exec((v) => results.push(['ok', v]), (e) => results.push(['ko', e]), 'Nope', 'x', []);
-    s.exec((v) => results.push(['ok', v]), (e) => results.push(['ko', e]), 'Broken', 'run', []);
+    s.exec(
+      (v) => results.push(['ok', v]),
+      (e) => results.push(['ko', e]),
+      'Echo',
+      'say',
+      ['salut'],
+    );
+    s.exec(
+      (v) => results.push(['ok', v]),
+      (e) => results.push(['ko', e]),
+      'Nope',
+      'x',
+      [],
+    );
+    s.exec(
+      (v) => results.push(['ok', v]),
+      (e) => results.push(['ko', e]),
+      'Broken',
+      'run',
+      [],
+    );
     await tick();
-    expect(results).toEqual([['ok', 'salut'], ['ko', 'broken'], ['ko', expect.stringContaining('Nope')]]);
+    expect(results).toEqual([
+      ['ok', 'salut'],
+      ['ko', 'broken'],
+      ['ko', expect.stringContaining('Nope')],
+    ]);
   });
 
   it.each([

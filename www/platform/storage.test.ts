@@ -19,8 +19,18 @@ let writeRecords: Storage['writeRecords'];
 async function newRun(): Promise<void> {
   vi.resetModules();
   ({ initShell } = await import('./shell'));
-  ({ initSecrets, SECURE_STORAGE, kv, readRecords, sealText, secrets, secretsIdle, secretsPersistent, unsealText, writeRecords } =
-    await import('./storage'));
+  ({
+    initSecrets,
+    SECURE_STORAGE,
+    kv,
+    readRecords,
+    sealText,
+    secrets,
+    secretsIdle,
+    secretsPersistent,
+    unsealText,
+    writeRecords,
+  } = await import('./storage'));
 }
 
 const subtle = globalThis.crypto.subtle;
@@ -44,13 +54,27 @@ function dump(value: unknown, seen = new Set<unknown>()): string {
   if (seen.has(value)) return '';
   seen.add(value);
   if (value instanceof ArrayBuffer) return new TextDecoder().decode(value) + Buffer.from(value).toString('latin1');
-  if (ArrayBuffer.isView(value)) return dump(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength), seen);
-  return Object.entries(value).map(([k, v]) => k + dump(v, seen)).join('|') + JSON.stringify(Object.keys(value));
+  if (ArrayBuffer.isView(value))
+    return dump(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength), seen);
+  return (
+    Object.entries(value)
+      .map(([k, v]) => k + dump(v, seen))
+      .join('|') + JSON.stringify(Object.keys(value))
+  );
 }
 
 function everythingStored(idb: FakeIndexedDB): string {
-  const local = Object.keys(localStorage).map((k) => k + '=' + localStorage.getItem(k)).join('\n');
-  return local + '\n' + idb.allValues().map((v) => dump(v)).join('\n');
+  const local = Object.keys(localStorage)
+    .map((k) => k + '=' + localStorage.getItem(k))
+    .join('\n');
+  return (
+    local +
+    '\n' +
+    idb
+      .allValues()
+      .map((v) => dump(v))
+      .join('\n')
+  );
 }
 
 /** A localStorage whose writes or reads can be made to fail. */
@@ -105,10 +129,13 @@ describe('plain values and record stores', () => {
     expect(readRecords('r')).toEqual([{ a: 1 }]);
   });
 
-  it.each(['not json', '{"a":1}', '[1,2]', '[null]', '[[]]', '"x"', '1,2,3'])('an unreadable copy %j reads as absent', (raw) => {
-    store.items.set('user-lstorage', raw);
-    expect(readRecords('user-lstorage')).toBeNull();
-  });
+  it.each(['not json', '{"a":1}', '[1,2]', '[null]', '[[]]', '"x"', '1,2,3'])(
+    'an unreadable copy %j reads as absent',
+    (raw) => {
+      store.items.set('user-lstorage', raw);
+      expect(readRecords('user-lstorage')).toBeNull();
+    },
+  );
 
   it('switched-off storage reads as absent and refuses writes', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -173,22 +200,25 @@ describe('protected store', () => {
   it.each([
     ['set', () => secrets.set('key', 'new'), 'new'],
     ['removed', () => secrets.remove('key'), null],
-  ])('a secret %s during this run before the store opened is not overwritten by an older sealed value', async (_c, change, value) => {
-    const idb = new FakeIndexedDB();
-    await initSecrets({ indexedDB: idb.asFactory(), subtle });
-    secrets.set('key', 'old');
-    secrets.set('password', PASSWORD);
-    await secretsIdle();
+  ])(
+    'a secret %s during this run before the store opened is not overwritten by an older sealed value',
+    async (_c, change, value) => {
+      const idb = new FakeIndexedDB();
+      await initSecrets({ indexedDB: idb.asFactory(), subtle });
+      secrets.set('key', 'old');
+      secrets.set('password', PASSWORD);
+      await secretsIdle();
 
-    await newRun(); // the next run: the device holds the older sealed value
-    change();
-    await initSecrets({ indexedDB: idb.asFactory(), subtle });
-    expect([secrets.get('key'), secrets.get('password')]).toEqual([value, PASSWORD]);
-    await secretsIdle();
-    await newRun();
-    await initSecrets({ indexedDB: idb.asFactory(), subtle });
-    expect(secrets.get('key')).toBe(value);
-  });
+      await newRun(); // the next run: the device holds the older sealed value
+      change();
+      await initSecrets({ indexedDB: idb.asFactory(), subtle });
+      expect([secrets.get('key'), secrets.get('password')]).toEqual([value, PASSWORD]);
+      await secretsIdle();
+      await newRun();
+      await initSecrets({ indexedDB: idb.asFactory(), subtle });
+      expect(secrets.get('key')).toBe(value);
+    },
+  );
 
   it('seals only the newest of quick changes to one name (a draft typed key by key)', async () => {
     let sealed = 0;
@@ -227,11 +257,14 @@ describe('protected store', () => {
   it.each([
     ['no IndexedDB', () => ({ indexedDB: null, subtle })],
     ['no Web Crypto', () => ({ indexedDB: new FakeIndexedDB().asFactory(), subtle: null })],
-    ['IndexedDB that cannot be opened', () => {
-      const idb = new FakeIndexedDB();
-      idb.failOpen = true;
-      return { indexedDB: idb.asFactory(), subtle };
-    }],
+    [
+      'IndexedDB that cannot be opened',
+      () => {
+        const idb = new FakeIndexedDB();
+        idb.failOpen = true;
+        return { indexedDB: idb.asFactory(), subtle };
+      },
+    ],
   ])('%s: memory only, one console line, nothing stored', async (_what, opts) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -317,15 +350,22 @@ describe('protected store in a phone shell', () => {
 
     await newRun();
     await initSecrets({ indexedDB: idb.asFactory(), subtle });
-    expect([secrets.get('key'), secrets.get('password'), secrets.get('draft.reply')]).toEqual(['avant', null, 'brouillon']);
+    expect([secrets.get('key'), secrets.get('password'), secrets.get('draft.reply')]).toEqual([
+      'avant',
+      null,
+      'brouillon',
+    ]);
   });
 
   it.each([
     ['a shell without the plug-in', ((_s, failure) => failure('Class not found')) as SecureExec],
-    ['a plug-in call that throws', (() => {
-      throw new Error('bridge gone');
-    }) as SecureExec],
-  ])('%s: today\'s sealed store, with one console line', async (_c, exec) => {
+    [
+      'a plug-in call that throws',
+      (() => {
+        throw new Error('bridge gone');
+      }) as SecureExec,
+    ],
+  ])("%s: today's sealed store, with one console line", async (_c, exec) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const idb = new FakeIndexedDB();
     await initSecrets({ indexedDB: idb.asFactory(), subtle, exec });

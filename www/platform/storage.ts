@@ -201,9 +201,14 @@ function callKeystore(exec: SecureExec, action: string, args: unknown[]): Promis
 /** Reads the known names from the keystore; rejects when the plug-in is not there. */
 async function openKeystore(exec: SecureExec): Promise<Backend> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), KEYSTORE_TIMEOUT)));
+  const late = new Promise<never>(
+    (_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), KEYSTORE_TIMEOUT)),
+  );
   try {
-    const values = await Promise.race([Promise.all(PROTECTED_NAMES.map((name) => callKeystore(exec, 'get', [name]))), late]);
+    const values = await Promise.race([
+      Promise.all(PROTECTED_NAMES.map((name) => callKeystore(exec, 'get', [name]))),
+      late,
+    ]);
     PROTECTED_NAMES.forEach((name, i) => {
       const value = values[i];
       if (typeof value === 'string' && !touched.has(name)) memory.set(name, value);

@@ -2,7 +2,9 @@
 
 /** A host without a scheme is reached over plain HTTP, as the setting's default scheme. */
 function clean(value: string): string {
-  const base = String(value ?? '').trim().replace(/\/+$/, '');
+  const base = String(value ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   if (base === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(base)) return base;
   return `http://${base.replace(/^\/+/, '')}`;
 }

@@ -42,7 +42,10 @@ export function pageFormTarget(action: string | null | undefined): PageFormTarge
 
 function refusal(body: string | undefined): PageFormOutcome {
   const parsed = parseJson(body ?? '');
-  const value = parsed.ok && typeof parsed.value === 'object' && parsed.value !== null ? (parsed.value as Record<string, unknown>) : {};
+  const value =
+    parsed.ok && typeof parsed.value === 'object' && parsed.value !== null
+      ? (parsed.value as Record<string, unknown>)
+      : {};
   const error = text(value.error).trim();
   if (typeof value.error !== 'string' || error === '' || error.length > MAX_ERROR) return { kind: 'failed' };
   const field = typeof value.field === 'string' && value.field !== '' ? value.field : undefined;
@@ -53,7 +56,12 @@ function refusal(body: string | undefined): PageFormOutcome {
  * Sends a page's form to the service, asking for a JSON answer. Only {"sent": true} counts as
  * sent: a reply that cannot be read might not have been stored, so the user is not told it was.
  */
-export function sendPageForm(url: string, method: string, fields: Array<[string, string]>, done: (outcome: PageFormOutcome) => void): void {
+export function sendPageForm(
+  url: string,
+  method: string,
+  fields: Array<[string, string]>,
+  done: (outcome: PageFormOutcome) => void,
+): void {
   // Pairs, not a record: a name given twice goes twice, as a browser would send it.
   const body = new URLSearchParams(fields).toString();
   const get = method.toLowerCase() === 'get';
@@ -75,7 +83,11 @@ export function sendPageForm(url: string, method: string, fields: Array<[string,
     },
     (reply) => {
       const parsed = parseJson(reply.text);
-      const sent = parsed.ok && typeof parsed.value === 'object' && parsed.value !== null && (parsed.value as Record<string, unknown>).sent === true;
+      const sent =
+        parsed.ok &&
+        typeof parsed.value === 'object' &&
+        parsed.value !== null &&
+        (parsed.value as Record<string, unknown>).sent === true;
       done(sent ? { kind: 'sent' } : { kind: 'failed' });
     },
     (reason, _status, reply) => done(reason === 'status' ? refusal(reply) : { kind: 'failed' }),

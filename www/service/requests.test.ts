@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildUrl, encodeSegment, REQUESTS, sendRequest, setServiceBase, serviceBase, storeSource, type RequestName, type RequestParams } from './requests';
+import {
+  buildUrl,
+  encodeSegment,
+  REQUESTS,
+  sendRequest,
+  setServiceBase,
+  serviceBase,
+  storeSource,
+  type RequestName,
+  type RequestParams,
+} from './requests';
 
 interface Sent {
   url: string;
@@ -17,7 +27,13 @@ beforeEach(() => {
   reply = async () => new Response('{"ok":1}', { status: 200 });
   vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
     const headers = new Headers(init.headers);
-    sent.push({ url, method: String(init.method), body: init.body, contentType: headers.get('content-type'), keyHeader: headers.get('x-selvane-key') });
+    sent.push({
+      url,
+      method: String(init.method),
+      body: init.body,
+      contentType: headers.get('content-type'),
+      keyHeader: headers.get('x-selvane-key'),
+    });
     return reply();
   });
   setServiceBase('');
@@ -28,7 +44,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const params = (key: string): RequestParams => ({ key, forumId: 7, topicId: '42', fid: 3, nodeId: 'n12', apid: 'AP1', c2dmid: 'C2', push: 'true' });
+const params = (key: string): RequestParams => ({
+  key,
+  forumId: 7,
+  topicId: '42',
+  fid: 3,
+  nodeId: 'n12',
+  apid: 'AP1',
+  c2dmid: 'C2',
+  push: 'true',
+});
 const FORM = { login: 'alice', password: 'p&w =é', apid: '', title: 'Bonjour à tous', message: 'ligne 1\nligne 2' };
 
 // [name, method, path with key K, body, timeout, direct GET]
@@ -42,7 +67,14 @@ const TABLE: Array<[RequestName, string, string, string | null, number, boolean]
   ['forumListKeyed', 'GET', '/tkmobile/mobile/forum/K/lg:fr?start=0&limit=10&page=1', null, 20000, false],
   ['topicList', 'GET', '/tkmobile/mobile/topics/7/K/lg:fr?start=0&limit=10&page=1', null, 20000, false],
   ['topicPage', 'POST', '/tkmobile/mobile/gettopic/42/K/lg:fr', '', 250000, false],
-  ['newTopic', 'POST', '/tkmobile/mobile/newtopic/3/K/lg:fr', 'title=Bonjour+%C3%A0+tous&message=ligne+1%0Aligne+2', 250000, false],
+  [
+    'newTopic',
+    'POST',
+    '/tkmobile/mobile/newtopic/3/K/lg:fr',
+    'title=Bonjour+%C3%A0+tous&message=ligne+1%0Aligne+2',
+    250000,
+    false,
+  ],
   ['newPost', 'POST', '/tkmobile/mobile/newpost/42/K/lg:fr', 'message=ligne+1%0Aligne+2', 250000, false],
   ['pushOff', 'GET', '/tkmobile/push/apid/AP1/0/lg:fr', null, 30000, true],
   ['pushOn', 'GET', '/tkmobile/push/apid/AP1/1/C2/lg:fr', null, 30000, true],
@@ -62,7 +94,12 @@ describe('request table', () => {
     vi.useFakeTimers();
     let outcome = '';
     reply = () => new Promise(() => {}); // never answers: the time-out decides
-    sendRequest(name, params(key), { success: () => (outcome = 'success'), failure: () => (outcome = 'failure') }, FORM);
+    sendRequest(
+      name,
+      params(key),
+      { success: () => (outcome = 'success'), failure: () => (outcome = 'failure') },
+      FORM,
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(1);
     const [req] = sent;
@@ -83,14 +120,17 @@ describe('request table', () => {
     expect(Object.keys(REQUESTS).sort()).toEqual(TABLE.map((row) => row[0]).sort());
   });
 
-  it.each(TABLE.filter((row) => row[5]).map((row) => row[0]))('%s carries a new cache-busting value each time', (name) => {
-    vi.useFakeTimers(); // the clock stands still: the value must still change
-    const a = buildUrl(name, params('k'));
-    const b = buildUrl(name, params('k'));
-    const dc = (u: string) => new URL(u, 'http://x').searchParams.get('_dc');
-    expect(dc(a)).toBeTruthy();
-    expect(dc(a)).not.toBe(dc(b));
-  });
+  it.each(TABLE.filter((row) => row[5]).map((row) => row[0]))(
+    '%s carries a new cache-busting value each time',
+    (name) => {
+      vi.useFakeTimers(); // the clock stands still: the value must still change
+      const a = buildUrl(name, params('k'));
+      const b = buildUrl(name, params('k'));
+      const dc = (u: string) => new URL(u, 'http://x').searchParams.get('_dc');
+      expect(dc(a)).toBeTruthy();
+      expect(dc(a)).not.toBe(dc(b));
+    },
+  );
 
   it('puts the paging window of a later page in the query', () => {
     expect(buildUrl('topicList', { forumId: 2, key: 'null' }, { start: 20, limit: 10, page: 3 })).toBe(
@@ -164,7 +204,13 @@ describe('replies', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
   it.each([
-    ['a read reply is decoded', 'topicPage', '{"html":"<p>x</p>","canpost":true}', 200, ['success', { html: '<p>x</p>', canpost: true }]],
+    [
+      'a read reply is decoded',
+      'topicPage',
+      '{"html":"<p>x</p>","canpost":true}',
+      200,
+      ['success', { html: '<p>x</p>', canpost: true }],
+    ],
     ['a non-JSON read reply goes to unreadable', 'auth', '<html>portail</html>', 200, ['unreadable']],
     ['a reply not read succeeds with nothing', 'newPost', 'not json', 200, ['success', undefined]],
     ['an error status fails', 'auth', '{"key":"x"}', 500, ['failure']],
@@ -172,11 +218,15 @@ describe('replies', () => {
   ] as const)('%s', async (_what, name, body, status, expected) => {
     reply = async () => new Response(body, { status });
     const calls: unknown[][] = [];
-    sendRequest(name, { key: 'k' }, {
-      success: (v) => calls.push(['success', v]),
-      failure: () => calls.push(['failure']),
-      unreadable: () => calls.push(['unreadable']),
-    });
+    sendRequest(
+      name,
+      { key: 'k' },
+      {
+        success: (v) => calls.push(['success', v]),
+        failure: () => calls.push(['failure']),
+        unreadable: () => calls.push(['unreadable']),
+      },
+    );
     await flush();
     expect(calls).toEqual([expected]);
   });

@@ -59,21 +59,108 @@ const LONG = 250000;
 export const KEY_HEADER = 'X-Selvane-Key';
 
 export const REQUESTS: Readonly<Record<RequestName, RequestSpec>> = {
-  auth: { method: 'POST', path: '/tkmobile/mobile/auth/lg:fr', fields: ['login', 'password', 'apid'], timeout: LONG, read: true, via: 'direct' },
+  auth: {
+    method: 'POST',
+    path: '/tkmobile/mobile/auth/lg:fr',
+    fields: ['login', 'password', 'apid'],
+    timeout: LONG,
+    read: true,
+    via: 'direct',
+  },
   // The session cookie never crosses origins (a phone shell): the key goes in a header.
-  logout: { method: 'POST', path: '/tkmobile/mobile/logout/lg:fr', timeout: LONG, read: false, via: 'direct', keyHeader: KEY_HEADER },
-  newsFeed: { method: 'GET', path: '/tkmobile/mobile/tknews/get/lg:fr', timeout: 15000, read: true, via: 'store', paged: true },
-  contentTree: { method: 'GET', path: '/tkmobile/mobile/tkcontent/tree/lg:fr', timeout: 30000, read: true, via: 'store' },
-  contentPage: { method: 'GET', path: '/tkmobile/mobile/tkcontent/get/lg:fr', query: { name: 'q', param: 'nodeId' }, timeout: 30000, read: true, via: 'direct' },
-  forumList: { method: 'GET', path: '/tkmobile/mobile/forum/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
-  forumListKeyed: { method: 'GET', path: '/tkmobile/mobile/forum/{key}/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
-  topicList: { method: 'GET', path: '/tkmobile/mobile/topics/{forumId}/{key}/lg:fr', timeout: 20000, read: true, via: 'store', paged: true },
-  topicPage: { method: 'POST', path: '/tkmobile/mobile/gettopic/{topicId}/{key}/lg:fr', timeout: LONG, read: true, via: 'direct' },
-  newTopic: { method: 'POST', path: '/tkmobile/mobile/newtopic/{fid}/{key}/lg:fr', fields: ['title', 'message'], timeout: LONG, read: false, via: 'direct' },
-  newPost: { method: 'POST', path: '/tkmobile/mobile/newpost/{topicId}/{key}/lg:fr', fields: ['message'], timeout: LONG, read: false, via: 'direct' },
+  logout: {
+    method: 'POST',
+    path: '/tkmobile/mobile/logout/lg:fr',
+    timeout: LONG,
+    read: false,
+    via: 'direct',
+    keyHeader: KEY_HEADER,
+  },
+  newsFeed: {
+    method: 'GET',
+    path: '/tkmobile/mobile/tknews/get/lg:fr',
+    timeout: 15000,
+    read: true,
+    via: 'store',
+    paged: true,
+  },
+  contentTree: {
+    method: 'GET',
+    path: '/tkmobile/mobile/tkcontent/tree/lg:fr',
+    timeout: 30000,
+    read: true,
+    via: 'store',
+  },
+  contentPage: {
+    method: 'GET',
+    path: '/tkmobile/mobile/tkcontent/get/lg:fr',
+    query: { name: 'q', param: 'nodeId' },
+    timeout: 30000,
+    read: true,
+    via: 'direct',
+  },
+  forumList: {
+    method: 'GET',
+    path: '/tkmobile/mobile/forum/lg:fr',
+    timeout: 20000,
+    read: true,
+    via: 'store',
+    paged: true,
+  },
+  forumListKeyed: {
+    method: 'GET',
+    path: '/tkmobile/mobile/forum/{key}/lg:fr',
+    timeout: 20000,
+    read: true,
+    via: 'store',
+    paged: true,
+  },
+  topicList: {
+    method: 'GET',
+    path: '/tkmobile/mobile/topics/{forumId}/{key}/lg:fr',
+    timeout: 20000,
+    read: true,
+    via: 'store',
+    paged: true,
+  },
+  topicPage: {
+    method: 'POST',
+    path: '/tkmobile/mobile/gettopic/{topicId}/{key}/lg:fr',
+    timeout: LONG,
+    read: true,
+    via: 'direct',
+  },
+  newTopic: {
+    method: 'POST',
+    path: '/tkmobile/mobile/newtopic/{fid}/{key}/lg:fr',
+    fields: ['title', 'message'],
+    timeout: LONG,
+    read: false,
+    via: 'direct',
+  },
+  newPost: {
+    method: 'POST',
+    path: '/tkmobile/mobile/newpost/{topicId}/{key}/lg:fr',
+    fields: ['message'],
+    timeout: LONG,
+    read: false,
+    via: 'direct',
+  },
   pushOff: { method: 'GET', path: '/tkmobile/push/apid/{apid}/0/lg:fr', timeout: 30000, read: false, via: 'direct' },
-  pushOn: { method: 'GET', path: '/tkmobile/push/apid/{apid}/1/{c2dmid}/lg:fr', timeout: 30000, read: false, via: 'direct' },
-  pushPreference: { method: 'GET', path: '/tkmobile/push/setpush/{key}/{push}/lg:fr', timeout: 30000, read: false, via: 'direct' },
+  pushOn: {
+    method: 'GET',
+    path: '/tkmobile/push/apid/{apid}/1/{c2dmid}/lg:fr',
+    timeout: 30000,
+    read: false,
+    via: 'direct',
+  },
+  pushPreference: {
+    method: 'GET',
+    path: '/tkmobile/push/setpush/{key}/{push}/lg:fr',
+    timeout: 30000,
+    read: false,
+    via: 'direct',
+  },
 };
 
 /** The window that a plain read of a paged list asks for. */
@@ -102,9 +189,7 @@ export function encodeSegment(value: string): string {
     // URL parsers resolve these (encoded or not): no form of them stays one segment.
     throw new RangeError(`"${value}" cannot be sent as a path segment`);
   }
-  return encodeURIComponent(wellFormed(value)).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (m) =>
-    decodeURIComponent(m),
-  );
+  return encodeURIComponent(wellFormed(value)).replace(/%(24|26|2B|2C|3B|3D|3A|40)/g, (m) => decodeURIComponent(m));
 }
 
 let dcCounter = 0;
@@ -123,7 +208,8 @@ export function buildUrl(name: RequestName, params: RequestParams = {}, paging?:
   const entry = REQUESTS[name];
   const path = entry.path.replace(/\{(\w+)\}/g, (_m, p: string) => encodeSegment(valueOf(params, p)));
   const query: string[] = [];
-  if (entry.query) query.push(`${entry.query.name}=${encodeURIComponent(wellFormed(valueOf(params, entry.query.param)))}`);
+  if (entry.query)
+    query.push(`${entry.query.name}=${encodeURIComponent(wellFormed(valueOf(params, entry.query.param)))}`);
   if (entry.paged) {
     const w = paging ?? FIRST_PAGE;
     query.push(`start=${w.start}`, `limit=${w.limit}`, `page=${w.page}`);
@@ -165,7 +251,8 @@ export function sendRequest(
   }
   // "null" and "" hold no session; such a key is not sent.
   const key = params.key;
-  const headers = entry.keyHeader && typeof key === 'string' && key !== '' && key !== 'null' ? { [entry.keyHeader]: key } : undefined;
+  const headers =
+    entry.keyHeader && typeof key === 'string' && key !== '' && key !== 'null' ? { [entry.keyHeader]: key } : undefined;
   httpRequest(
     { method: entry.method, url, body, contentType, timeout: entry.timeout, headers },
     (reply) => {

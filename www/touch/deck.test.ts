@@ -16,7 +16,9 @@ function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
 }
 
 const visibleCards = (deck: Deck) =>
-  Array.from({ length: deck.cardCount }, (_, i) => deck.cardElement(i)!).filter((el) => !el.hidden).map((el) => el.id);
+  Array.from({ length: deck.cardCount }, (_, i) => deck.cardElement(i)!)
+    .filter((el) => !el.hidden)
+    .map((el) => el.id);
 
 const tabs = (deck: Deck) => Array.from(deck.tabBar.querySelectorAll<HTMLButtonElement>('[role="tab"]'));
 
@@ -94,7 +96,11 @@ describe('Deck', () => {
 
   it('keeps switching when a hook throws', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { deck } = makeDeck(2, { 1: () => { throw new Error('boom'); } });
+    const { deck } = makeDeck(2, {
+      1: () => {
+        throw new Error('boom');
+      },
+    });
     deck.switchTo(1);
     expect(deck.activeIndex).toBe(1);
     expect(err).toHaveBeenCalled();
@@ -171,23 +177,26 @@ describe('Deck', () => {
       ['default, to an earlier card', 'default', 2, 0, 'translate3d(100%,0,0)'],
       ['slideLeft (in from the right edge)', 'slideLeft', 2, 0, 'translate3d(-100%,0,0)'],
       ['slideRight (in from the left edge)', 'slideRight', 0, 2, 'translate3d(100%,0,0)'],
-    ] as const)('%s: the old card is pushed out; only the new one is visible after the slide', (_, anim, from, to, outEnd) => {
-      const { deck } = makeDeck(3);
-      deck.switchTo(from, 'none');
-      const incoming = deck.cardElement(to)!;
-      const outgoing = deck.cardElement(from)!;
-      deck.switchTo(to, anim);
-      expect(deck.activeIndex).toBe(to);
-      expect(visibleCards(deck).sort()).toEqual([`card${from}`, `card${to}`].sort());
-      expect(outgoing.getAttribute('aria-hidden')).toBe('true');
-      expect(outgoing.style.transform).toBe(outEnd);
-      expect(incoming.style.transform).toBe('translate3d(0%,0,0)');
-      vi.advanceTimersByTime(SLIDE_MS + 100);
-      expect(visibleCards(deck)).toEqual([`card${to}`]);
-      expect(incoming.style.transform).toBe('');
-      expect(outgoing.inert).toBe(false);
-      expect(incoming.classList.contains('tk-anim')).toBe(false);
-    });
+    ] as const)(
+      '%s: the old card is pushed out; only the new one is visible after the slide',
+      (_, anim, from, to, outEnd) => {
+        const { deck } = makeDeck(3);
+        deck.switchTo(from, 'none');
+        const incoming = deck.cardElement(to)!;
+        const outgoing = deck.cardElement(from)!;
+        deck.switchTo(to, anim);
+        expect(deck.activeIndex).toBe(to);
+        expect(visibleCards(deck).sort()).toEqual([`card${from}`, `card${to}`].sort());
+        expect(outgoing.getAttribute('aria-hidden')).toBe('true');
+        expect(outgoing.style.transform).toBe(outEnd);
+        expect(incoming.style.transform).toBe('translate3d(0%,0,0)');
+        vi.advanceTimersByTime(SLIDE_MS + 100);
+        expect(visibleCards(deck)).toEqual([`card${to}`]);
+        expect(incoming.style.transform).toBe('');
+        expect(outgoing.inert).toBe(false);
+        expect(incoming.classList.contains('tk-anim')).toBe(false);
+      },
+    );
 
     it('ends a slide of the card whose root is replaced, leaving nothing of it on the new root', () => {
       const { deck } = makeDeck(2);
@@ -221,7 +230,11 @@ describe('Deck', () => {
 
     it('a second switch in the same task slides from the card still on screen, running every hook in order', () => {
       const shownHooks: string[] = [];
-      const { deck } = makeDeck(4, { 1: () => shownHooks.push('card1'), 2: () => shownHooks.push('card2'), 3: () => shownHooks.push('card3') });
+      const { deck } = makeDeck(4, {
+        1: () => shownHooks.push('card1'),
+        2: () => shownHooks.push('card2'),
+        3: () => shownHooks.push('card3'),
+      });
       deck.switchTo(1, 'none');
       shownHooks.length = 0;
       deck.switchTo(3);
@@ -253,9 +266,9 @@ describe('Deck', () => {
     });
 
     it('is instant when the user asks for reduced motion', () => {
-      const mm = vi.spyOn(window, 'matchMedia').mockImplementation(
-        (q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList,
-      );
+      const mm = vi
+        .spyOn(window, 'matchMedia')
+        .mockImplementation((q: string) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList);
       const { deck } = makeDeck(2);
       deck.switchTo(1);
       expect(visibleCards(deck)).toEqual(['card1']);

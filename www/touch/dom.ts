@@ -2,7 +2,11 @@
 // #private fields: unlike TypeScript's `private`, the minifier may shorten those names.)
 
 /** A new element with its class names, appended to `parent` when one is given. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', parent?: Node): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = '',
+  parent?: Node,
+): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
   if (className) e.className = className;
   parent?.appendChild(e);

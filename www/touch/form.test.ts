@@ -17,7 +17,11 @@ function loginForm() {
       { type: 'password', name: 'password', label: 'Secret' },
       { type: 'textarea', name: 'message', label: 'Message', value: 'hello' },
       { type: 'button', name: 'go', text: 'Go', onTap },
-      { type: 'html', name: 'note', html: '<b>Bold</b><img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>' },
+      {
+        type: 'html',
+        name: 'note',
+        html: '<b>Bold</b><img src=x onerror="alert(1)"><a href="javascript:alert(1)">x</a>',
+      },
       { type: 'spacer' },
       { type: 'checkbox', name: 'push', label: 'Push', onChange },
     ],
@@ -48,12 +52,20 @@ describe('FormPanel', () => {
     const { form, onTap } = loginForm();
     const button = form.element.querySelector('button')!;
     form.setBusy('go', true);
-    expect([button.disabled, button.getAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([true, 'true', true]);
+    expect([button.disabled, button.getAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([
+      true,
+      'true',
+      true,
+    ]);
     // A tap that still reaches the button (a shell that sends clicks to disabled ones).
     button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(onTap).not.toHaveBeenCalled();
     form.setBusy('go', false);
-    expect([button.disabled, button.hasAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([false, false, false]);
+    expect([button.disabled, button.hasAttribute('aria-busy'), button.classList.contains('tk-busy')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     button.click();
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -70,7 +70,9 @@ export class FormPanel implements Component {
           label.textContent = item.label;
         }
         const field: FieldElement =
-          item.type === 'textarea' ? el('textarea', 'tk-input', row) : el('input', item.type === 'checkbox' ? 'tk-checkbox' : 'tk-input', row);
+          item.type === 'textarea'
+            ? el('textarea', 'tk-input', row)
+            : el('input', item.type === 'checkbox' ? 'tk-checkbox' : 'tk-input', row);
         if (field instanceof HTMLTextAreaElement) field.rows = 5;
         else field.type = item.type;
         field.id = id;

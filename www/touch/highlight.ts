@@ -35,9 +35,36 @@ class Parts {
 }
 
 const KEYWORDS = [
-  'this', 'function', 'null', 'return', 'true', 'false', 'new', 'int', 'float', 'break',
-  'const', 'continue', 'delete', 'do', 'while', 'for', 'in', 'switch', 'case', 'throw',
-  'try', 'catch', 'typeof', 'instanceof', 'var', 'void', 'with', 'yield', 'if', 'else',
+  'this',
+  'function',
+  'null',
+  'return',
+  'true',
+  'false',
+  'new',
+  'int',
+  'float',
+  'break',
+  'const',
+  'continue',
+  'delete',
+  'do',
+  'while',
+  'for',
+  'in',
+  'switch',
+  'case',
+  'throw',
+  'try',
+  'catch',
+  'typeof',
+  'instanceof',
+  'var',
+  'void',
+  'with',
+  'yield',
+  'if',
+  'else',
 ];
 
 /** Finds the first match at or after `pos`: the token to mark [p, e) and where the match ends. */
@@ -104,7 +131,7 @@ function candidates(work: Work, find: Finder): [number[], number[]] {
   const ps: number[] = [];
   const es: number[] = [];
   let pos = 0;
-  for (let hit; (hit = find(t, pos)); ) {
+  for (let hit; (hit = find(t, pos));) {
     const [p, e, to] = hit;
     if (inside(p) || inside(e - 1)) {
       pos = to;
@@ -131,8 +158,17 @@ const isWord = (c: number): boolean =>
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 /** What the pattern \s takes. */
 const isSpace = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  c === 32 ||
+  (c >= 9 && c <= 13) ||
+  c === 0xa0 ||
+  c === 0x1680 ||
+  (c >= 0x2000 && c <= 0x200a) ||
+  c === 0x2028 ||
+  c === 0x2029 ||
+  c === 0x202f ||
+  c === 0x205f ||
+  c === 0x3000 ||
+  c === 0xfeff;
 
 const OPERATORS = new Uint8Array(128);
 for (const c of '.,:;=+-&%*/!?<>|^~') OPERATORS[c.charCodeAt(0)] = 1;
@@ -203,7 +239,12 @@ const nextPropertyFunction: RunFinder = (t, x, b) => {
 /** "function", one space, a name: the name is marked. The letters may end a longer word. */
 const nextFunctionName: RunFinder = (t, x, b) => {
   for (; x + 9 < b; x++) {
-    if ((t.charCodeAt(x) | 0x20) === 102 && functionAt(t, x, b) && t.charCodeAt(x + 8) === 32 && isWord(t.charCodeAt(x + 9))) {
+    if (
+      (t.charCodeAt(x) | 0x20) === 102 &&
+      functionAt(t, x, b) &&
+      t.charCodeAt(x + 8) === 32 &&
+      isWord(t.charCodeAt(x + 9))
+    ) {
       found = wordEnd(t, x + 10, b);
       return x + 9;
     }
@@ -277,7 +318,7 @@ class Output {
     if (pass === FINDERS.length) return this.operators(a, b);
     const find = FINDERS[pass];
     const kind = pass === 0 ? NUMBER : pass === 3 ? KEYWORD : FUNCTION;
-    for (let x = a; ; ) {
+    for (let x = a; ;) {
       const s = find(this.t, x, b);
       if (s < 0) return this.run(x, b, pass + 1);
       const e = found;
@@ -360,7 +401,7 @@ function strings(t: string, cs: number[], ce: number[]): [number[], number[]] {
     ps.push(x);
     es.push(c + 1);
   };
-  for (let p = 0; ; ) {
+  for (let p = 0; ;) {
     const x = Math.min(dq(charAt(p)), sq(charAt(p)));
     const k = tagAfter(p);
     const v = k < cs.length ? (4 * cs[k] + 1 >= p ? 4 * cs[k] + 1 : 4 * cs[k] + 2) : Infinity;
@@ -420,11 +461,16 @@ function lineCommentOf(cs: number[], ce: number[]): Finder {
 }
 
 /** Two span lists sorted by start, as one: [starts, ends, kinds]. */
-function merge(a: [number[], number[]], aKind: number, b: [number[], number[]], bKind: number): [number[], number[], number[]] {
+function merge(
+  a: [number[], number[]],
+  aKind: number,
+  b: [number[], number[]],
+  bKind: number,
+): [number[], number[], number[]] {
   const starts: number[] = [];
   const ends: number[] = [];
   const kinds: number[] = [];
-  for (let i = 0, j = 0; i < a[0].length || j < b[0].length; ) {
+  for (let i = 0, j = 0; i < a[0].length || j < b[0].length;) {
     const fromA = j >= b[0].length || (i < a[0].length && a[0][i] < b[0][j]);
     starts.push(fromA ? a[0][i] : b[0][j]);
     ends.push(fromA ? a[1][i++] : b[1][j++]);

@@ -1,6 +1,16 @@
 import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { htmlText, inertForms, openLinksOutside, pictureAddress, sanitize, selfContained, setHtml, setHtmlEach, text } from './html';
+import {
+  htmlText,
+  inertForms,
+  openLinksOutside,
+  pictureAddress,
+  sanitize,
+  selfContained,
+  setHtml,
+  setHtmlEach,
+  text,
+} from './html';
 
 describe('text', () => {
   it.each([
@@ -23,7 +33,13 @@ describe('sanitize', () => {
       '<h1 id="t" class="c" style="color:red">T</h1><img src="/a.png"><table class="plans"><tr><td>x</td></tr></table>' +
       '<form id="tk_simplecontact"><label>L</label><input type="text"><textarea></textarea></form>';
     const out = sanitize(html);
-    for (const part of ['<h1 id="t" class="c" style="color:red">T</h1>', '<img src="/a.png">', 'class="plans"', 'id="tk_simplecontact"', '<textarea>']) {
+    for (const part of [
+      '<h1 id="t" class="c" style="color:red">T</h1>',
+      '<img src="/a.png">',
+      'class="plans"',
+      'id="tk_simplecontact"',
+      '<textarea>',
+    ]) {
       expect(out).toContain(part);
     }
   });
@@ -40,7 +56,9 @@ describe('sanitize', () => {
   });
 
   it('opens links outside the app and keeps forms from navigating', () => {
-    const out = sanitize('<a href="https://example.org/">x</a><form action="/send" method="post"></form><form data-action="/forged"></form>');
+    const out = sanitize(
+      '<a href="https://example.org/">x</a><form action="/send" method="post"></form><form data-action="/forged"></form>',
+    );
     expect(out).toContain('target="_blank"');
     expect(out).toContain('rel="noopener noreferrer"');
     const forms = [...new DOMParser().parseFromString(out, 'text/html').querySelectorAll('form')];
@@ -79,7 +97,12 @@ describe('sanitize without a parse', () => {
     ['plain text', 'Séance de groupe, 18 h', 'Séance de groupe, 18 h', 'Séance de groupe, 18 h'],
     ['">" and quotes', `a > b "c" 'd' =/;#`, `a > b "c" 'd' =/;#`, `a > b "c" 'd' =/;#`],
     ['a character reference', '&amp;', '&amp;', '&'],
-    ['an escaped tag', '&lt;img src=x onerror=alert(1)&gt;', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    [
+      'an escaped tag',
+      '&lt;img src=x onerror=alert(1)&gt;',
+      '&lt;img src=x onerror=alert(1)&gt;',
+      '<img src=x onerror=alert(1)>',
+    ],
     ['a tag with a handler', 'a<img src=x onerror=alert(1)>', 'a<img src="x">', 'a'],
     ['"<" alone', '1 < 2', '1 &lt; 2', '1 < 2'],
     ['"<" at the end', 'x<', 'x&lt;', 'x<'],
@@ -93,9 +116,29 @@ describe('sanitize without a parse', () => {
   });
 
   it('returns text without "<" and "&" as it is, and the page reads it as that text alone', () => {
-    const material = ['a', 'É', ' ', '\n', '\t', '>', '"', "'", '=', '/', ';', '#', '!', '-', '?', '%', '\u00a0', 'script', 'onerror'];
+    const material = [
+      'a',
+      'É',
+      ' ',
+      '\n',
+      '\t',
+      '>',
+      '"',
+      "'",
+      '=',
+      '/',
+      ';',
+      '#',
+      '!',
+      '-',
+      '?',
+      '%',
+      '\u00a0',
+      'script',
+      'onerror',
+    ];
     let seed = 7;
-    const rand = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const spy = vi.spyOn(DOMPurify, 'sanitize');
     for (let i = 0; i < 300; i++) {
       let value = '';
@@ -124,8 +167,16 @@ describe('setHtmlEach', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['plain elements, closed in order', '<div class="t">A</div><p>b <b>c</b> <a href="/x">d</a></p><img src="a.png" alt="">', true],
-    ['lists, headings, void tags with a slash', '<ul><li>a<ul><li>b</li></ul></li></ul><h2>t<br/></h2><dl><dt>x</dt><dd>y</dd></dl>', true],
+    [
+      'plain elements, closed in order',
+      '<div class="t">A</div><p>b <b>c</b> <a href="/x">d</a></p><img src="a.png" alt="">',
+      true,
+    ],
+    [
+      'lists, headings, void tags with a slash',
+      '<ul><li>a<ul><li>b</li></ul></li></ul><h2>t<br/></h2><dl><dt>x</dt><dd>y</dd></dl>',
+      true,
+    ],
     ['a character reference, ">" in a quoted value', 'a &amp; b<span title="x > y">z</span>', true],
     ['an element left open', '<b>bold', false],
     ['an end tag out of order', '<b><i>x</b></i>', false],
@@ -171,11 +222,16 @@ describe('setHtmlEach', () => {
     });
     setHtmlEach(els, htmls);
     expect(els.map((el) => el.innerHTML)).toEqual(alone);
-    expect(els[3].innerHTML).toBe('<img src="x"><a>j</a><a href="https://example.org/" target="_blank" rel="noopener noreferrer">l</a>');
+    expect(els[3].innerHTML).toBe(
+      '<img src="x"><a>j</a><a href="https://example.org/" target="_blank" rel="noopener noreferrer">l</a>',
+    );
   });
 
   it('sanitizes self-contained fragments in one pass', () => {
-    const htmls = Array.from({ length: 50 }, (_, i) => `<div class="row-title row-${i}">Nouvelle ${i}</div><div>Résumé ${i}</div>`);
+    const htmls = Array.from(
+      { length: 50 },
+      (_, i) => `<div class="row-title row-${i}">Nouvelle ${i}</div><div>Résumé ${i}</div>`,
+    );
     const els = htmls.map(() => document.createElement('div'));
     const spy = vi.spyOn(DOMPurify, 'sanitize');
     setHtmlEach(els, htmls);
@@ -238,7 +294,11 @@ describe('setHtml and inertForms', () => {
 });
 
 describe('openLinksOutside', () => {
-  function clickIn(html: string, selector: string, before?: (e: Event) => void): { opened: string[]; prevented: boolean } {
+  function clickIn(
+    html: string,
+    selector: string,
+    before?: (e: Event) => void,
+  ): { opened: string[]; prevented: boolean } {
     const root = document.createElement('div');
     root.innerHTML = html;
     document.body.append(root);
@@ -262,7 +322,12 @@ describe('openLinksOutside', () => {
       'text',
       'https://example.org/x',
     ],
-    ['an image map area', '<map name="m"><area href="https://example.org/m" alt="x"></map>', 'area', 'https://example.org/m'],
+    [
+      'an image map area',
+      '<map name="m"><area href="https://example.org/m" alt="x"></map>',
+      'area',
+      'https://example.org/m',
+    ],
   ])('%s opens outside', (_label, html, selector, url) => {
     expect(clickIn(html, selector)).toEqual({ opened: [url], prevented: true });
   });

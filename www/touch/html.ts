@@ -127,17 +127,22 @@ function textOnly(html: string): string {
 // Elements parsed the same way wherever they stand in a body: no raw text, no tables, forms,
 // foreign content or template, nothing the parser closes or reopens on its own.
 const PLAIN_TAGS = new Set(
-  ('a abbr address article aside b bdi bdo blockquote br cite code dd del dfn div dl dt em figcaption figure footer ' +
-    'h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main mark nav ol p q s samp section small span strong sub sup time u ul var wbr').split(' '),
+  (
+    'a abbr address article aside b bdi bdo blockquote br cite code dd del dfn div dl dt em figcaption figure footer ' +
+    'h1 h2 h3 h4 h5 h6 header hr i img ins kbd li main mark nav ol p q s samp section small span strong sub sup time u ul var wbr'
+  ).split(' '),
 );
 const VOID_TAGS = new Set(['br', 'hr', 'img', 'wbr']);
 /** Starts that close an open <p> by themselves. */
 const CLOSES_P = new Set(
-  'address article aside blockquote div dl figcaption figure footer h1 h2 h3 h4 h5 h6 header hr main nav ol p section ul'.split(' '),
+  'address article aside blockquote div dl figcaption figure footer h1 h2 h3 h4 h5 h6 header hr main nav ol p section ul'.split(
+    ' ',
+  ),
 );
 const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 // A whole tag. The parser's white space is these five only (no-break space is part of a name).
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[\t\n\f\r ]+[a-zA-Z_:][-a-zA-Z0-9_:.]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'|[^\t\n\f\r "'=<>`]+))?)*)[\t\n\f\r ]*(\/?)>/y;
+const TAG =
+  /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[\t\n\f\r ]+[a-zA-Z_:][-a-zA-Z0-9_:.]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'|[^\t\n\f\r "'=<>`]+))?)*)[\t\n\f\r ]*(\/?)>/y;
 
 /**
  * Whether a fragment parses, inside any <div>, into the same tree as alone and leaves the

@@ -21,9 +21,19 @@ const control = (l: ListView, i: number) => l.rowElement(i)!.querySelector<HTMLE
 
 describe('row controls', () => {
   it.each([
-    ['a bold title line', '<div><b>Forum  A</b></div><div><i>about it</i></div><div><b>3</b> sujets</div>', 'b', 'Forum  A'],
+    [
+      'a bold title line',
+      '<div><b>Forum  A</b></div><div><i>about it</i></div><div><b>3</b> sujets</div>',
+      'b',
+      'Forum  A',
+    ],
     ['an icon then the title', '<div><img src="x.png" alt="nouveau"><b>Nouveau sujet</b></div>', 'b', 'Nouveau sujet'],
-    ['a title block beside a picture', '<div><img alt=""><div class="t">Titre <i>long</i></div><div>Résumé</div></div>', 'div.t', 'Titre long'],
+    [
+      'a title block beside a picture',
+      '<div><img alt=""><div class="t">Titre <i>long</i></div><div>Résumé</div></div>',
+      'div.t',
+      'Titre long',
+    ],
     ['an empty title: the next line', '<div><div class="t"></div><div>Texte seul</div></div>', 'div', 'Texte seul'],
     ['plain text', 'Juste du texte', '.tk-list-item', 'Juste du texte'],
   ])('makes the row title a button: %s', (_n, html, holder, name) => {
@@ -105,7 +115,9 @@ describe('row HTML', () => {
     const store = new FakeStore<RecordData>(recs(3));
     const own = mount(new ListView<RecordData>({ itemTpl: tpl, store, sanitizedTpl: true }));
     // The row's title becomes its control; its markup is otherwise as the layout gave it.
-    expect(own.rowElement(0)!.innerHTML).toBe('<b><span class="tk-list-control" role="button" tabindex="0">r0</span></b>');
+    expect(own.rowElement(0)!.innerHTML).toBe(
+      '<b><span class="tk-list-control" role="button" tabindex="0">r0</span></b>',
+    );
     expect(spy).not.toHaveBeenCalled();
     mount(new ListView<RecordData>({ itemTpl: tpl, store }));
     // The three rows of one update share one pass.
@@ -124,7 +136,10 @@ describe('row HTML', () => {
     // A refresh whose first row now carries the markup: the same row element is rewritten.
     const before = list.rowElement(0);
     store.set([{ title: 'hostile' }]);
-    for (const row of [list.rowElement(0)!, mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) })).rowElement(0)!]) {
+    for (const row of [
+      list.rowElement(0)!,
+      mount(new ListView({ itemTpl: () => html, store: new FakeStore(recs(1)) })).rowElement(0)!,
+    ]) {
       row.querySelector('a')?.click();
       expect((window as any).hit).toBeUndefined();
       expect(row.querySelector('script')).toBeNull();
@@ -218,7 +233,8 @@ describe('taps', () => {
 
   it('keeps one row in the tab order and moves between rows with the arrows', () => {
     const { list } = setup();
-    const tabbable = () => Array.from(list.rowsElement.querySelectorAll<HTMLElement>('[tabindex]')).filter((el) => el.tabIndex === 0);
+    const tabbable = () =>
+      Array.from(list.rowsElement.querySelectorAll<HTMLElement>('[tabindex]')).filter((el) => el.tabIndex === 0);
     expect(tabbable()).toEqual([control(list, 0)]);
     control(list, 0).focus();
     control(list, 0).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
@@ -249,7 +265,8 @@ describe('taps', () => {
       row.dispatchEvent(
         new TouchEvent(type, {
           bubbles: true,
-          touches: type === 'touchend' ? [] : ([new Touch({ identifier: 1, target: row, clientX: 5, clientY: y })] as any),
+          touches:
+            type === 'touchend' ? [] : ([new Touch({ identifier: 1, target: row, clientX: 5, clientY: y })] as any),
         }),
       );
     touch('touchstart', 10);
@@ -262,9 +279,16 @@ describe('taps', () => {
   it('a click on a link inside a row is left to the link', () => {
     const onItemTap = vi.fn();
     const list = mount(
-      new ListView({ itemTpl: () => 'see <a href="https://example.org/">x</a>', store: new FakeStore(recs(1)), onItemTap }),
+      new ListView({
+        itemTpl: () => 'see <a href="https://example.org/">x</a>',
+        store: new FakeStore(recs(1)),
+        onItemTap,
+      }),
     );
-    list.rowElement(0)!.querySelector('a')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    list
+      .rowElement(0)!
+      .querySelector('a')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     expect(onItemTap).not.toHaveBeenCalled();
   });
 });
@@ -276,7 +300,12 @@ describe('rows before the sanitizer is in', () => {
     const { ListView: FreshList } = await import('./list');
     expect(html.sanitizerLoaded()).toBe(false);
     const rows = ['<b>Un</b>', 'Deux', '<img src=x onerror="window.__hit=1">Trois'];
-    const list = mount(new FreshList<RecordData>({ itemTpl: (r) => String(r.html), store: new FakeStore(rows.map((h) => ({ html: h }))) }));
+    const list = mount(
+      new FreshList<RecordData>({
+        itemTpl: (r) => String(r.html),
+        store: new FakeStore(rows.map((h) => ({ html: h }))),
+      }),
+    );
     const shown = () => Array.from({ length: 3 }, (_, i) => list.rowElement(i)!.querySelector('b, img') !== null);
     expect(shown()).toEqual([false, false, false]);
     expect(list.rowElement(0)!.textContent).toBe('Un');

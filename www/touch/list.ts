@@ -315,10 +315,14 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       this.#endPress();
     };
     sc.addEventListener('touchend', touchEnd, passive);
-    sc.addEventListener('touchcancel', (e) => {
-      touchEnd(e);
-      this.#moved = true;
-    }, passive);
+    sc.addEventListener(
+      'touchcancel',
+      (e) => {
+        touchEnd(e);
+        this.#moved = true;
+      },
+      passive,
+    );
     sc.addEventListener(
       'mousedown',
       (e) => {

@@ -34,7 +34,9 @@ describe('LoadState', () => {
     expect(region.getAttribute('aria-busy')).toBe('true');
     state.showFailure('La liste n’a pas pu être chargée.', () => {});
     expect(region.hasAttribute('aria-busy')).toBe(false);
-    expect(state.element.querySelector('[role="alert"]')!.textContent).toBe('La liste n’a pas pu être chargée.Réessayer');
+    expect(state.element.querySelector('[role="alert"]')!.textContent).toBe(
+      'La liste n’a pas pu être chargée.Réessayer',
+    );
     expect(retryButton(state)!.type).toBe('button');
     state.showEmpty('Aucun sujet.');
     expect(state.kind).toBe('empty');

@@ -20,7 +20,12 @@ let seq = 0;
  */
 export function showMessage(title: string, message: string, buttonText = 'OK'): Promise<void> {
   return new Promise((resolve) => {
-    queue.push({ title: String(title ?? ''), message: String(message ?? ''), buttonText: String(buttonText ?? 'OK'), done: resolve });
+    queue.push({
+      title: String(title ?? ''),
+      message: String(message ?? ''),
+      buttonText: String(buttonText ?? 'OK'),
+      done: resolve,
+    });
     if (!close) next();
   });
 }
@@ -40,7 +45,10 @@ function next(): void {
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-labelledby', `${id}-title`);
   box.setAttribute('aria-describedby', `${id}-text`);
-  for (const [part, content] of [['title', pending.title], ['text', pending.message]]) {
+  for (const [part, content] of [
+    ['title', pending.title],
+    ['text', pending.message],
+  ]) {
     const e = el('div', `tk-msgbox-${part}`, box);
     e.id = `${id}-${part}`;
     e.textContent = content;

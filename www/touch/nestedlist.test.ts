@@ -15,14 +15,24 @@ function treeStore(root: TreeNode[] | null) {
       return () => {};
     },
   };
-  return { store, set(next: TreeNode[] | null) { data = next; listeners.forEach((fn) => fn()); } };
+  return {
+    store,
+    set(next: TreeNode[] | null) {
+      data = next;
+      listeners.forEach((fn) => fn());
+    },
+  };
 }
 
 const TREE: TreeNode[] = [
-  { id: 'a', text: 'Alpha', items: [
-    { id: 'a1', text: 'Alpha one' },
-    { id: 'a2', text: 'Alpha two', items: [{ id: 'a2x', text: 'Deep leaf', items: [] }] },
-  ] },
+  {
+    id: 'a',
+    text: 'Alpha',
+    items: [
+      { id: 'a1', text: 'Alpha one' },
+      { id: 'a2', text: 'Alpha two', items: [{ id: 'a2x', text: 'Deep leaf', items: [] }] },
+    ],
+  },
   { id: 'b', text: 'Beta', items: [] },
   { id: 'c', text: 7 as unknown as string },
 ];
@@ -56,7 +66,10 @@ function rows(nl: NestedList): HTMLButtonElement[] {
   return Array.from(panes[panes.length - 1].querySelectorAll<HTMLButtonElement>('.tk-nl-item'));
 }
 const rowText = (nl: NestedList) => rows(nl).map((r) => r.textContent);
-const tap = (nl: NestedList, label: string) => rows(nl).find((r) => r.textContent === label)!.click();
+const tap = (nl: NestedList, label: string) =>
+  rows(nl)
+    .find((r) => r.textContent === label)!
+    .click();
 const backText = (nl: NestedList) => nl.backButton.textContent;
 const title = (nl: NestedList) => nl.element.querySelector('.tk-toolbar-title')!.textContent;
 
@@ -154,7 +167,10 @@ describe('NestedList', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const onLeafTap = vi.fn();
     const nl: NestedList = new NestedList({
-      title: 'Root', loadingText: '…', store: treeStore(TREE).store, backText: 'Fallback',
+      title: 'Root',
+      loadingText: '…',
+      store: treeStore(TREE).store,
+      backText: 'Fallback',
       getDetailCard() {
         if (setsText) nl.setBackText('Elsewhere');
         if (throws) throw new Error('no');

@@ -85,7 +85,12 @@ export class NestedList implements Component {
     this.#field = opts.displayField ?? 'text';
     this.element = el('div', 'tk-nestedlist');
     addClasses(this.element, opts.cls);
-    this.toolbar = createToolbar({ backText: opts.backText ?? '', title: opts.title, backHidden: true, onBack: () => this.back() });
+    this.toolbar = createToolbar({
+      backText: opts.backText ?? '',
+      title: opts.title,
+      backHidden: true,
+      onBack: () => this.back(),
+    });
     this.backButton = this.toolbar.backButton;
     this.element.append(this.toolbar.element);
     this.#body = el('div', 'tk-nl-body', this.element);
@@ -193,7 +198,11 @@ export class NestedList implements Component {
     const rows = el('ul', 'tk-nl-rows');
     rows.setAttribute('role', 'list');
     nodes.forEach((node, index) => {
-      const button = el('button', isLeaf(node) ? 'tk-nl-item tk-nl-item-leaf' : 'tk-nl-item tk-nl-item-parent', el('li', 'tk-nl-row', rows));
+      const button = el(
+        'button',
+        isLeaf(node) ? 'tk-nl-item tk-nl-item-leaf' : 'tk-nl-item tk-nl-item-parent',
+        el('li', 'tk-nl-row', rows),
+      );
       button.type = 'button';
       // Labels are markup, like every row layout's fields; the button is named by the text they show,
       // so markup (an inner aria-label, say) cannot give the row another name.

@@ -58,7 +58,8 @@ describe('footer', () => {
     const f = addon.footer!.querySelector<HTMLElement>('[role="button"]')!;
     expect([addon.footer!.getAttribute('role'), f.tabIndex, f.textContent]).toEqual(['listitem', 0, 'Charger plus']);
     f.focus();
-    for (const key of ['Enter', ' ']) f.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    for (const key of ['Enter', ' '])
+      f.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     expect(s.nextPageCalls).toBe(1);
     expect(f.textContent).toBe('Loading');
     addon.loading = false;
@@ -95,13 +96,34 @@ describe('reaching the end', () => {
   });
 
   it.each([
-    ['no store is bound', (l: ListView, a: PagingAddon) => { l.bindStore(null); a.placeFooter(); }],
-    ['the footer is hidden', (l: ListView, a: PagingAddon) => { l.bindStore(new FakeStore(recs(10))); a.placeFooter(); a.hideFooter(); }],
-    ['the footer was never made', (l: ListView) => { l.bindStore(new FakeStore(recs(10))); }],
-    ['the store has no pages', (l: ListView, a: PagingAddon) => {
-      l.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} } as any);
-      a.placeFooter();
-    }],
+    [
+      'no store is bound',
+      (l: ListView, a: PagingAddon) => {
+        l.bindStore(null);
+        a.placeFooter();
+      },
+    ],
+    [
+      'the footer is hidden',
+      (l: ListView, a: PagingAddon) => {
+        l.bindStore(new FakeStore(recs(10)));
+        a.placeFooter();
+        a.hideFooter();
+      },
+    ],
+    [
+      'the footer was never made',
+      (l: ListView) => {
+        l.bindStore(new FakeStore(recs(10)));
+      },
+    ],
+    [
+      'the store has no pages',
+      (l: ListView, a: PagingAddon) => {
+        l.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} } as any);
+        a.placeFooter();
+      },
+    ],
   ])('asks nothing when %s', (_name, arrange) => {
     const { list, addon } = setup({ rule: () => {} });
     arrange(list, addon);

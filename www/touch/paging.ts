@@ -44,7 +44,10 @@ export class PagingAddon {
     this.#isLoading = !!value;
     this.footer?.classList.toggle('tk-list-footer-loading', this.#isLoading);
     this.footer?.setAttribute('aria-busy', String(this.#isLoading));
-    if (this.#footerText) this.#footerText.textContent = this.#isLoading ? this.#opts.loadingText : (this.#opts.moreText ?? this.#opts.loadingText);
+    if (this.#footerText)
+      this.#footerText.textContent = this.#isLoading
+        ? this.#opts.loadingText
+        : (this.#opts.moreText ?? this.#opts.loadingText);
     if (this.#isLoading) this.list.rowsElement.setAttribute('aria-busy', 'true');
     else this.list.rowsElement.removeAttribute('aria-busy');
   }

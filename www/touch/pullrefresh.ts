@@ -41,9 +41,11 @@ export class PullRefresh {
     this.#textEl.textContent = opts.pullText;
     list.element.insertBefore(this.element, list.scrollElement);
 
-    this.#cleanups.push(list.onUpdate(() => {
-      if (this.#current === 'loading') this.#settle();
-    }));
+    this.#cleanups.push(
+      list.onUpdate(() => {
+        if (this.#current === 'loading') this.#settle();
+      }),
+    );
     this.#listen();
   }
 
@@ -168,51 +170,71 @@ export class PullRefresh {
       this.#cleanups.push(() => target.removeEventListener(type, fn as EventListener, opts));
     };
 
-    on(sc, 'touchstart', (e) => {
-      const t = e.touches[0];
-      if (e.touches.length === 1 && t) this.#begin(t.clientY, t.identifier);
-      // A second finger ends the pull without refreshing.
-      else this.#cancel();
-    }, { passive: true });
+    on(
+      sc,
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        if (e.touches.length === 1 && t) this.#begin(t.clientY, t.identifier);
+        // A second finger ends the pull without refreshing.
+        else this.#cancel();
+      },
+      { passive: true },
+    );
 
     // Not passive: an engaged pull must stop the page from scrolling under the finger.
-    on(sc, 'touchmove', (e) => {
-      const g = this.#gesture;
-      if (!g) return;
-      const t = Array.from(e.touches).find((x) => x.identifier === g.touchId);
-      if (!t) return;
-      if (this.#move(t.clientY) && e.cancelable) e.preventDefault();
-    }, { passive: false });
+    on(
+      sc,
+      'touchmove',
+      (e) => {
+        const g = this.#gesture;
+        if (!g) return;
+        const t = Array.from(e.touches).find((x) => x.identifier === g.touchId);
+        if (!t) return;
+        if (this.#move(t.clientY) && e.cancelable) e.preventDefault();
+      },
+      { passive: false },
+    );
 
-    on(sc, 'touchend', (e) => {
-      const g = this.#gesture;
-      if (g && Array.from(e.touches).some((x) => x.identifier === g.touchId)) return;
-      this.#end();
-    }, { passive: true });
+    on(
+      sc,
+      'touchend',
+      (e) => {
+        const g = this.#gesture;
+        if (g && Array.from(e.touches).some((x) => x.identifier === g.touchId)) return;
+        this.#end();
+      },
+      { passive: true },
+    );
 
     on(sc, 'touchcancel', () => this.#cancel(), { passive: true });
 
-    on(sc, 'mousedown', (e) => {
-      if (e.button !== 0) return;
-      this.#begin(e.clientY, null);
-      if (!this.#gesture) return;
-      const win = sc.ownerDocument.defaultView ?? window;
-      const move = (ev: MouseEvent) => {
-        if (this.#move(ev.clientY)) ev.preventDefault();
-      };
-      const up = () => {
+    on(
+      sc,
+      'mousedown',
+      (e) => {
+        if (e.button !== 0) return;
+        this.#begin(e.clientY, null);
+        if (!this.#gesture) return;
+        const win = sc.ownerDocument.defaultView ?? window;
+        const move = (ev: MouseEvent) => {
+          if (this.#move(ev.clientY)) ev.preventDefault();
+        };
+        const up = () => {
+          this.#detachMouse?.();
+          this.#end();
+        };
         this.#detachMouse?.();
-        this.#end();
-      };
-      this.#detachMouse?.();
-      win.addEventListener('mousemove', move);
-      win.addEventListener('mouseup', up);
-      this.#detachMouse = () => {
-        win.removeEventListener('mousemove', move);
-        win.removeEventListener('mouseup', up);
-        this.#detachMouse = null;
-      };
-    }, { passive: true });
+        win.addEventListener('mousemove', move);
+        win.addEventListener('mouseup', up);
+        this.#detachMouse = () => {
+          win.removeEventListener('mousemove', move);
+          win.removeEventListener('mouseup', up);
+          this.#detachMouse = null;
+        };
+      },
+      { passive: true },
+    );
     this.#cleanups.push(() => this.#detachMouse?.());
   }
 }

@@ -45,7 +45,7 @@ describe('sendOnEnter', () => {
     expect(e.defaultPrevented).toBe(pressed);
   });
 
-  it('labels the one-line field\'s key only, and a busy button starts nothing', () => {
+  it("labels the one-line field's key only, and a busy button starts nothing", () => {
     const { panel, onTap } = form();
     expect(panel.field('title')!.getAttribute('enterkeyhint')).toBe('send');
     expect(panel.field('message')!.hasAttribute('enterkeyhint')).toBe(false);

@@ -33,7 +33,11 @@ describe('the About card', () => {
   it('opens the logo link, the number and the site link outside the app', () => {
     opened.length = 0;
     const el = buildAboutPanel(settings);
-    for (const target of [el.querySelector('.about-band img')!, el.querySelector('.about-phone')!, el.querySelector('.about-text a[target]')!]) {
+    for (const target of [
+      el.querySelector('.about-band img')!,
+      el.querySelector('.about-phone')!,
+      el.querySelector('.about-text a[target]')!,
+    ]) {
       const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
       target.dispatchEvent(click);
       expect(click.defaultPrevented).toBe(true);
@@ -65,9 +69,17 @@ describe('the About card', () => {
 
   it.each([
     ['nothing set', {}, { phone: '01 23 45 67 89', site: 'https://www.tarvik.example/' }],
-    ['blank values', { SELVANE_ABOUT_PHONE: '  ', SELVANE_ABOUT_SITE: '' }, { phone: '01 23 45 67 89', site: 'https://www.tarvik.example/' }],
+    [
+      'blank values',
+      { SELVANE_ABOUT_PHONE: '  ', SELVANE_ABOUT_SITE: '' },
+      { phone: '01 23 45 67 89', site: 'https://www.tarvik.example/' },
+    ],
     ['a script address', { SELVANE_ABOUT_SITE: 'javascript:alert(1)' }, { site: 'https://www.tarvik.example/' }],
-    ['real values', { SELVANE_ABOUT_PHONE: '05 00 00 00 00', SELVANE_ABOUT_SITE: 'https://tarvik.test/' }, { phone: '05 00 00 00 00', site: 'https://tarvik.test/' }],
+    [
+      'real values',
+      { SELVANE_ABOUT_PHONE: '05 00 00 00 00', SELVANE_ABOUT_SITE: 'https://tarvik.test/' },
+      { phone: '05 00 00 00 00', site: 'https://tarvik.test/' },
+    ],
   ])('reads its settings: %s', (_name, env, expected) => {
     const s = aboutSettings(env);
     expect(s).toMatchObject(expected);

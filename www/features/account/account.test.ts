@@ -218,7 +218,14 @@ describe('start-up request sequences', () => {
     launch();
     expect(log).toEqual(['register', PUSH_NULL_TRUE, PUSH_NULL_TRUE]);
     expect(stored()).toEqual({ username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' });
-    expect(record()).toMatchObject({ username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' });
+    expect(record()).toMatchObject({
+      username: '',
+      password: '',
+      apid: '',
+      push: 'true',
+      logged: 'false',
+      key: 'null',
+    });
     expect(deck.hidden).toEqual({ parametres: false, parametreslogged: true });
   });
 
@@ -292,7 +299,12 @@ describe('updateuser, per caller', () => {
   const cases: Case[] = [
     { caller: 'launch / updateBar (nothing given)', args: [], sends: [], writes: {} },
     { caller: '"Connexion"', args: ['bob', 'pw 1'], sends: [], writes: { username: 'bob', password: 'pw 1' } },
-    { caller: 'check box checked', args: [undefined, undefined, undefined, true], sends: ['register', PUSH_NULL_TRUE], writes: { push: 'true' } },
+    {
+      caller: 'check box checked',
+      args: [undefined, undefined, undefined, true],
+      sends: ['register', PUSH_NULL_TRUE],
+      writes: { push: 'true' },
+    },
     {
       caller: 'check box checked again (same value)',
       args: [undefined, undefined, undefined, true],
@@ -611,7 +623,9 @@ describe('settings cards', () => {
       ['parametres', 'Paramètres'],
       ['parametreslogged', 'Paramètres'],
     ]);
-    expect(cards[0].element.textContent).toBe('LoginMot de PasseConnexionPas de compte?Creez un comptePush Notification');
+    expect(cards[0].element.textContent).toBe(
+      'LoginMot de PasseConnexionPas de compte?Creez un comptePush Notification',
+    );
     expect((el(0, '[name="password"]') as HTMLInputElement).type).toBe('password');
     expect(cards[1].element.textContent).toBe('Vous êtes connectéDeconnexionPush Notification');
   });
@@ -681,7 +695,8 @@ describe('settings cards', () => {
   it('Enter in the password field does what "Connexion" does, once while the login is in flight', () => {
     input('username').value = 'bob';
     input('password').value = '';
-    const enter = () => input('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const enter = () =>
+      input('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     enter();
     expect(nativeAlerts).toEqual(['Veuillez indiquer votre mot de passe']);
     input('password').value = 'pw';

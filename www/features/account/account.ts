@@ -102,7 +102,14 @@ function storeValue(field: string, value: string): void {
 }
 
 /** The stored values of a new account, as texts. */
-const FRESH: Record<string, string> = { username: '', password: '', apid: '', push: 'true', logged: 'false', key: 'null' };
+const FRESH: Record<string, string> = {
+  username: '',
+  password: '',
+  apid: '',
+  push: 'true',
+  logged: 'false',
+  key: 'null',
+};
 
 /** A device push id as the native layer may hand it: only texts and numbers count. */
 function apidText(apid: unknown): string {
@@ -130,7 +137,8 @@ export interface AccountFeature extends Feature {
 
 export function createAccount(ctx: AppContext): AccountFeature {
   let userStore: Store<UserRecord> | null = null;
-  const store = (): Store<UserRecord> => (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
+  const store = (): Store<UserRecord> =>
+    (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
   const record = (): UserRecord => store().first() as UserRecord;
 
   /** Stores a field's value (booleans as "true"/"false") and writes the record. */

@@ -131,6 +131,8 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
         push: pushShown(rec?.push),
       });
     }),
-    settingsCard('parametreslogged', loggedForm, () => loggedForm.setValues({ push: pushShown(store().first()?.push) })),
+    settingsCard('parametreslogged', loggedForm, () =>
+      loggedForm.setValues({ push: pushShown(store().first()?.push) }),
+    ),
   ];
 }

@@ -44,30 +44,36 @@ async function settle(): Promise<void> {
 }
 
 function stubFetch(): void {
-  vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
-    new Promise<Response>((resolve, reject) => {
-      sent.push({
-        url,
-        init,
-        async reply(body, status = 200) {
-          resolve(new Response(body, { status }));
-          await settle();
-        },
-        async fail() {
-          reject(new TypeError('network down'));
-          await settle();
-        },
-      });
-    }),
+  vi.stubGlobal(
+    'fetch',
+    (url: string, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        sent.push({
+          url,
+          init,
+          async reply(body, status = 200) {
+            resolve(new Response(body, { status }));
+            await settle();
+          },
+          async fail() {
+            reject(new TypeError('network down'));
+            await settle();
+          },
+        });
+      }),
   );
 }
 
 const TREE = {
   items: [
-    { id: 1, text: 'Le cabinet', items: [
-      { id: '11', text: 'Présentation' },
-      { id: '12', text: 'L&#39;<i>équipe</i>', items: [{ id: '121', text: 'Claire Morel', items: [] }] },
-    ] },
+    {
+      id: 1,
+      text: 'Le cabinet',
+      items: [
+        { id: '11', text: 'Présentation' },
+        { id: '12', text: 'L&#39;<i>équipe</i>', items: [{ id: '121', text: 'Claire Morel', items: [] }] },
+      ],
+    },
     { id: '2', text: 'Urgences', leaf: true },
   ],
 };
@@ -224,9 +230,15 @@ describe('the tree browser and the page viewer', () => {
     await tap('Urgences');
     const box = viewer()!;
     expect(box.querySelector('pre')!.textContent).toBe('Chargement...');
-    expect(log.mock.calls.map((c) => c[0])).toEqual([expect.objectContaining({ id: '2', text: 'Urgences' }), expect.anything()]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      expect.objectContaining({ id: '2', text: 'Urgences' }),
+      expect.anything(),
+    ]);
     expect(log.mock.calls[1][0]).toMatchObject({ element: box });
-    const reply = { contenu: '<div id="tkcontent"><h1>Urgences</h1><img src="x.png" onerror="alert(1)"><script>alert(2)</script></div>' };
+    const reply = {
+      contenu:
+        '<div id="tkcontent"><h1>Urgences</h1><img src="x.png" onerror="alert(1)"><script>alert(2)</script></div>',
+    };
     await pageReads()[0].reply(JSON.stringify(reply));
     expect(log.mock.calls[2][0]).toEqual(reply);
     expect(box.querySelector('pre')).toBeNull();
@@ -264,11 +276,13 @@ describe('the tree browser and the page viewer', () => {
     await openTree();
     await tap('Urgences');
     const box = viewer()!;
-    await pageReads()[0].reply(JSON.stringify({
-      contenu:
-        '<a href="https://example.org/info">info</a><svg><a href="https://example.org/plan"><text>plan</text></a></svg>' +
-        '<form id="tk_simplecontact" action="/ailleurs"><input type="submit" value="Envoyer"></form>',
-    }));
+    await pageReads()[0].reply(
+      JSON.stringify({
+        contenu:
+          '<a href="https://example.org/info">info</a><svg><a href="https://example.org/plan"><text>plan</text></a></svg>' +
+          '<form id="tk_simplecontact" action="/ailleurs"><input type="submit" value="Envoyer"></form>',
+      }),
+    );
     for (const target of [box.querySelector('a')!, box.querySelector('svg text')!]) {
       expect(target.closest('a')!.getAttribute('target')).toBe('_blank');
       const click = new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 });
@@ -335,12 +349,20 @@ describe('a form in a page', () => {
       ['email', 'anne@exemple.fr'],
       ['message', 'Bonjour,\nun rendez-vous ?'],
     ]);
-    expect([f.button.disabled, f.button.classList.contains('tk-busy'), f.button.getAttribute('aria-busy')]).toEqual([true, true, 'true']);
+    expect([f.button.disabled, f.button.classList.contains('tk-busy'), f.button.getAttribute('aria-busy')]).toEqual([
+      true,
+      true,
+      'true',
+    ]);
     await post.reply('{"sent":true}');
     expect(f.status()).toBe('Message envoyé');
     expect(f.form.querySelector('.page-form-status')!.getAttribute('role')).toBe('status');
     expect(f.values()).toEqual(['', '', '']);
-    expect([f.button.disabled, f.button.hasAttribute('aria-busy'), f.button.classList.contains('tk-busy')]).toEqual([false, false, false]);
+    expect([f.button.disabled, f.button.hasAttribute('aria-busy'), f.button.classList.contains('tk-busy')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(fx.plain).toEqual([]);
     // Free again: the next press sends again.
     f.field('nom').value = 'Anne';
@@ -350,13 +372,33 @@ describe('a form in a page', () => {
   });
 
   it.each([
-    ['a refusal of one field', (s: Sent) => s.reply('{"error":"Le courriel n’a pas la forme d’une adresse.","field":"email"}', 400), 'Le courriel n’a pas la forme d’une adresse.', 'email'],
-    ['too many messages', (s: Sent) => s.reply('{"error":"Trop de messages envoyés. Réessayez dans 9 minutes."}', 429), 'Trop de messages envoyés. Réessayez dans 9 minutes.', null],
+    [
+      'a refusal of one field',
+      (s: Sent) => s.reply('{"error":"Le courriel n’a pas la forme d’une adresse.","field":"email"}', 400),
+      'Le courriel n’a pas la forme d’une adresse.',
+      'email',
+    ],
+    [
+      'too many messages',
+      (s: Sent) => s.reply('{"error":"Trop de messages envoyés. Réessayez dans 9 minutes."}', 429),
+      'Trop de messages envoyés. Réessayez dans 9 minutes.',
+      null,
+    ],
     ['the service down', (s: Sent) => s.fail(), 'Serveur Indisponible', null],
     ['an error page', (s: Sent) => s.reply('<h1>Bad gateway</h1>', 502), 'Serveur Indisponible', null],
-    ['a field error that is no text', (s: Sent) => s.reply('{"error":{"x":1},"field":"nom"}', 400), 'Serveur Indisponible', null],
+    [
+      'a field error that is no text',
+      (s: Sent) => s.reply('{"error":{"x":1},"field":"nom"}', 400),
+      'Serveur Indisponible',
+      null,
+    ],
     // Not known to be stored: the user is not told it was sent.
-    ['a reply that is not the answer', (s: Sent) => s.reply('<html>portail Wi-Fi</html>'), 'Serveur Indisponible', null],
+    [
+      'a reply that is not the answer',
+      (s: Sent) => s.reply('<html>portail Wi-Fi</html>'),
+      'Serveur Indisponible',
+      null,
+    ],
   ])('%s: its text under the form, and everything typed stays', async (_label, answer, text, invalid) => {
     const f = await filledForm();
     f.submit();
@@ -364,8 +406,11 @@ describe('a form in a page', () => {
     await answer(posts()[0]);
     expect(f.status()).toBe(text);
     expect(f.values()).toEqual(['Anne Petit', 'anne@exemple.fr', 'Bonjour,\nun rendez-vous ?']);
-    expect([...f.form.querySelectorAll('[aria-invalid="true"]')].map((el) => el.getAttribute('name'))).toEqual(invalid ? [invalid] : []);
-    if (invalid) expect(f.field(invalid).getAttribute('aria-describedby')).toBe(f.form.querySelector('.page-form-status')!.id);
+    expect([...f.form.querySelectorAll('[aria-invalid="true"]')].map((el) => el.getAttribute('name'))).toEqual(
+      invalid ? [invalid] : [],
+    );
+    if (invalid)
+      expect(f.field(invalid).getAttribute('aria-describedby')).toBe(f.form.querySelector('.page-form-status')!.id);
     expect(f.button.disabled).toBe(false);
     // Sent again and taken: the mark of the field goes.
     f.submit();
@@ -414,7 +459,9 @@ describe('waiting and failing', () => {
     await settle();
     await treeReads()[0].fail();
     expect(cardElement.querySelector('.tk-nl-pane')!.textContent).toBe('Aucune page disponible');
-    expect(treeSlot().querySelector('[role="alert"]')!.textContent).toBe("Les pages n'ont pas pu être chargées.Réessayer");
+    expect(treeSlot().querySelector('[role="alert"]')!.textContent).toBe(
+      "Les pages n'ont pas pu être chargées.Réessayer",
+    );
     card.onBeforeShow!();
     await settle();
     expect(treeReads()).toHaveLength(2);

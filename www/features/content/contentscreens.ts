@@ -24,7 +24,12 @@ import { handlePageForms } from './pageforms';
 
 /** The page viewer, with the state of its read under it (the box itself keeps its text). */
 class PageViewer extends CodeBox {
-  readonly status = new LoadState({ loadingText: LOADING, retryText: RETRY, labelHidden: true, cls: 'content-page-status' });
+  readonly status = new LoadState({
+    loadingText: LOADING,
+    retryText: RETRY,
+    labelHidden: true,
+    cls: 'content-page-status',
+  });
 
   override render(): void {
     super.render();

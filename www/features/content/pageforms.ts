@@ -16,7 +16,11 @@ function fieldsOf(form: HTMLFormElement, submitter: HTMLElement | null): Array<[
     if (typeof value === 'string') fields.push([name, value]);
   }
   // The button pressed is sent too when it has a name, as a browser does.
-  if ((submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) && submitter.name !== '' && form.contains(submitter)) {
+  if (
+    (submitter instanceof HTMLButtonElement || submitter instanceof HTMLInputElement) &&
+    submitter.name !== '' &&
+    form.contains(submitter)
+  ) {
     fields.push([submitter.name, submitter.value]);
   }
   return fields;

@@ -35,7 +35,8 @@ vi.mock('../../service/requests', () => ({
   storeSource: (name: string, params: Record<string, unknown> = {}) => {
     const captured = { ...params };
     return {
-      send: (paging: Read['paging'], handlers: Read['handlers']) => fx.reads.push({ name, params: captured, paging, handlers }),
+      send: (paging: Read['paging'], handlers: Read['handlers']) =>
+        fx.reads.push({ name, params: captured, paging, handlers }),
     };
   },
 }));
@@ -93,7 +94,9 @@ let cards: CardSpec[];
 let storage: typeof import('../../platform/storage');
 
 /** A new process; with `device`, its protected store lasts across starts (sealed in a fake IndexedDB). */
-async function start(opts: { key?: string; device?: import('../../../test/indexeddb-fake').FakeIndexedDB } = {}): Promise<void> {
+async function start(
+  opts: { key?: string; device?: import('../../../test/indexeddb-fake').FakeIndexedDB } = {},
+): Promise<void> {
   if (storage) {
     vi.useRealTimers();
     await storage.secretsIdle();
@@ -173,7 +176,8 @@ function lastRead(): Read {
 function lastSent(): Sent {
   return fx.sent[fx.sent.length - 1];
 }
-const topicsOf = (...modified: unknown[]) => modified.map((m, n) => ({ id: `t${String(m)}-${n}`, title: `T${String(m)}`, modified: m }));
+const topicsOf = (...modified: unknown[]) =>
+  modified.map((m, n) => ({ id: `t${String(m)}-${n}`, title: `T${String(m)}`, modified: m }));
 
 async function openForumAndTopic(topic: Record<string, unknown>): Promise<void> {
   fx.reads.length = 0;
@@ -202,8 +206,13 @@ describe('forum list', () => {
     vi.advanceTimersByTime(9);
     expect(fx.reads).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(fx.reads).toEqual([expect.objectContaining({ name: 'forumList', paging: { start: 0, limit: 10, page: 1 } })]);
-    lastRead().handlers.success([{ id: 1, title: 'Couple' }, { id: 2, title: 'Enfance' }]);
+    expect(fx.reads).toEqual([
+      expect.objectContaining({ name: 'forumList', paging: { start: 0, limit: 10, page: 1 } }),
+    ]);
+    lastRead().handlers.success([
+      { id: 1, title: 'Couple' },
+      { id: 2, title: 'Enfance' },
+    ]);
     expect(rows(0).map((r) => r.querySelector('b')?.textContent)).toEqual(['Couple', 'Enfance']);
   });
 
@@ -222,11 +231,14 @@ describe('forum list', () => {
   it.each([
     ['forum list', () => lastRead().handlers.failure()],
     ['forum list (not a list)', () => lastRead().handlers.success({ error: 1 })],
-    ['topic list', () => {
-      forum.forumStore!.add({ id: 1 });
-      rows(0)[0].click();
-      lastRead().handlers.failure();
-    }],
+    [
+      'topic list',
+      () => {
+        forum.forumStore!.add({ id: 1 });
+        rows(0)[0].click();
+        lastRead().handlers.failure();
+      },
+    ],
   ])('a failed %s read logs and switches the news to its offline copy, no alert', async (_label, fail) => {
     await start();
     vi.advanceTimersByTime(10);
@@ -246,7 +258,11 @@ describe('topic list', () => {
     deck.tabBarVisible = true;
     forum.forumStore!.add({ id: 'f/1', title: 'Parents' });
     rows(0)[0].click();
-    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 'f/1', key: 'null' }, paging: { start: 0, limit: 10, page: 1 } });
+    expect(lastRead()).toMatchObject({
+      name: 'topicList',
+      params: { forumId: 'f/1', key: 'null' },
+      paging: { start: 0, limit: 10, page: 1 },
+    });
     expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false }]);
   });
 
@@ -259,7 +275,21 @@ describe('topic list', () => {
     forum.topicStore!.nextPage();
     expect(lastRead()).toMatchObject({ params: { forumId: 1, key: 'k9' }, paging: { start: 10, limit: 10, page: 2 } });
     lastRead().handlers.success(topicsOf(95, 5, '55'));
-    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual(['100', 95, 90, 80, 70, 60, '55', 50, 40, 30, 20, 10, 5]);
+    expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([
+      '100',
+      95,
+      90,
+      80,
+      70,
+      60,
+      '55',
+      50,
+      40,
+      30,
+      20,
+      10,
+      5,
+    ]);
 
     rows(0)[1].click();
     expect(forum.topicStore!.currentPage).toBe(1);
@@ -461,7 +491,7 @@ describe('posting', () => {
     expect(draft('draft.reply')).toBeNull();
   });
 
-  it('a topic tapped while a post was on its way wins over that post\'s reload', async () => {
+  it("a topic tapped while a post was on its way wins over that post's reload", async () => {
     await start({ key: 'k' });
     forum.forumStore!.add({ id: 4 });
     rows(0)[0].click();
@@ -514,28 +544,38 @@ describe('posting', () => {
   it.each([
     ['the reply form', 2, () => type(2, 'message', 'Merci')],
     ['the new-topic form', 3, () => (type(3, 'title', 'T'), type(3, 'message', 'M'))],
-  ])('a double tap on "Poster" of %s sends one request; the button is busy until the answer', async (_label, c, fill) => {
-    await onTopicPage();
-    fill();
-    const poster = button(c, 'Poster');
-    poster.click();
-    poster.click();
-    const posts = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
-    expect(posts()).toHaveLength(1);
-    expect([poster.disabled, poster.getAttribute('aria-busy'), poster.classList.contains('tk-busy')]).toEqual([true, 'true', true]);
-    posts()[0].handlers.failure!();
-    expect(poster.disabled).toBe(false);
-    poster.click();
-    expect(posts()).toHaveLength(2);
-    posts()[1].handlers.success!();
-    expect(poster.disabled).toBe(false);
-  });
+  ])(
+    'a double tap on "Poster" of %s sends one request; the button is busy until the answer',
+    async (_label, c, fill) => {
+      await onTopicPage();
+      fill();
+      const poster = button(c, 'Poster');
+      poster.click();
+      poster.click();
+      const posts = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
+      expect(posts()).toHaveLength(1);
+      expect([poster.disabled, poster.getAttribute('aria-busy'), poster.classList.contains('tk-busy')]).toEqual([
+        true,
+        'true',
+        true,
+      ]);
+      posts()[0].handlers.failure!();
+      expect(poster.disabled).toBe(false);
+      poster.click();
+      expect(posts()).toHaveLength(2);
+      posts()[1].handlers.success!();
+      expect(poster.disabled).toBe(false);
+    },
+  );
 
   it('the send key does what "Poster" does: Enter in the title, Ctrl/Cmd+Enter in a message, never a plain Enter there', async () => {
     await onTopicPage();
     const key = (c: number, name: string, init: KeyboardEventInit = {}) =>
-      field(c, name).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
-    const posted = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic').map((x) => [x.name, x.form]);
+      field(c, name).dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }),
+      );
+    const posted = () =>
+      fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic').map((x) => [x.name, x.form]);
     type(2, 'message', 'Merci');
     key(2, 'message');
     expect(posted()).toEqual([]);
@@ -578,16 +618,29 @@ describe('posting', () => {
     type(3, 'title', 'Bonjour');
     type(3, 'message', 'Premier message');
     button(3, 'Poster').click();
-    expect(lastSent()).toMatchObject({ name: 'newTopic', params: { fid: 'f8', key: 'k' }, form: { title: 'Bonjour', message: 'Premier message' } });
+    expect(lastSent()).toMatchObject({
+      name: 'newTopic',
+      params: { fid: 'f8', key: 'k' },
+      form: { title: 'Bonjour', message: 'Premier message' },
+    });
     lastSent().handlers.success!();
     expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
     expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['', '']);
     expect([draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([null, null]);
     // The same forum's first page, so that the new topic shows; the rows stay while it is read.
-    expect(fx.reads).toEqual([expect.objectContaining({ name: 'topicList', params: { forumId: 4, key: 'k' }, paging: { start: 0, limit: 10, page: 1 } })]);
+    expect(fx.reads).toEqual([
+      expect.objectContaining({
+        name: 'topicList',
+        params: { forumId: 4, key: 'k' },
+        paging: { start: 0, limit: 10, page: 1 },
+      }),
+    ]);
     expect(topicsSlot().textContent).toBe('Chargement...');
     expect(rows(1)).toHaveLength(1);
-    lastRead().handlers.success([{ id: -1, fid: 'f8', modified: 1 }, { id: 't2', title: 'Bonjour', modified: 2 }]);
+    lastRead().handlers.success([
+      { id: -1, fid: 'f8', modified: 1 },
+      { id: 't2', title: 'Bonjour', modified: 2 },
+    ]);
     expect(rows(1).map((r) => r.querySelector('b')?.textContent)).toEqual(['Bonjour', '']);
     expect(topicsSlot().hidden).toBe(true);
   });
@@ -653,7 +706,7 @@ describe('drafts', () => {
   });
 
   it('left in the clear by an earlier install are dropped, never shown', async () => {
-    localStorage.setItem('draft.reply', 'texte de quelqu\'un');
+    localStorage.setItem('draft.reply', "texte de quelqu'un");
     await start();
     expect(field(2, 'message').value).toBe('');
     expect(localStorage.getItem('draft.reply')).toBeNull();
@@ -682,7 +735,9 @@ describe('waiting and failing', () => {
     vi.advanceTimersByTime(10);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     lastRead().handlers.failure();
-    expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe("La liste des forums n'a pas pu être chargée.Réessayer");
+    expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe(
+      "La liste des forums n'a pas pu être chargée.Réessayer",
+    );
     retry(slot(0));
     expect(slot(0).textContent).toBe('Chargement...');
     expect(fx.reads.map((r) => r.name)).toEqual(['forumList', 'forumList']);
@@ -711,7 +766,11 @@ describe('waiting and failing', () => {
     expect(list.hidden).toBe(false);
     expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
     retry(topicsSlot());
-    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 4, key: 'k' }, paging: { start: 0, limit: 10, page: 1 } });
+    expect(lastRead()).toMatchObject({
+      name: 'topicList',
+      params: { forumId: 4, key: 'k' },
+      paging: { start: 0, limit: 10, page: 1 },
+    });
     lastRead().handlers.success(topicsOf(...Array.from({ length: 10 }, (_, i) => i)));
     expect(topicsSlot().hidden).toBe(true);
     forum.topicStore!.nextPage();
@@ -770,7 +829,10 @@ describe('waiting and failing', () => {
     await start();
     forum.forumStore!.add({ id: 4 });
     rows(0)[0].click();
-    lastRead().handlers.success([{ id: 't1', modified: 2 }, { id: -1, fid: 'f', modified: 1 }]);
+    lastRead().handlers.success([
+      { id: 't1', modified: 2 },
+      { id: -1, fid: 'f', modified: 1 },
+    ]);
     rows(1)[0].click();
     expect(pageSlot().hidden).toBe(false);
     rows(1)[1].click();

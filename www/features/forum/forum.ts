@@ -12,11 +12,28 @@ import { compareModified } from './topicorder';
 import type { ForumScreens, ReadOutcome } from './forumscreens';
 
 // The counts and the last activity, which a forum row and a topic row both carry.
-const ACTIVITY = ['sujets', 'posts', 'vues', 'derniere_activite_title', 'derniere_activite_date', 'derniere_activite_auteur'];
+const ACTIVITY = [
+  'sujets',
+  'posts',
+  'vues',
+  'derniere_activite_title',
+  'derniere_activite_date',
+  'derniere_activite_auteur',
+];
 
 export const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
 
-export const Topic = new Model('Topic', ['id', 'title', 'description', 'cree', 'auteur', ...ACTIVITY, 'icon', 'fid', 'modified']);
+export const Topic = new Model('Topic', [
+  'id',
+  'title',
+  'description',
+  'cree',
+  'auteur',
+  ...ACTIVITY,
+  'icon',
+  'fid',
+  'modified',
+]);
 
 /**
  * Where typed text is kept between runs, until the form is cleared after a successful
@@ -61,8 +78,7 @@ export function createForum(ctx: AppContext): ForumFeature {
   /** Page-load step: the two stores; the forum list reads itself 10 ms later. */
   function initForum(): void {
     if (forumStore && topicStore) return;
-    const source =
-      forumKey === null ? storeSource('forumList', {}) : storeSource('forumListKeyed', { key: forumKey });
+    const source = forumKey === null ? storeSource('forumList', {}) : storeSource('forumListKeyed', { key: forumKey });
     forumStore = new Store({ model: Forum, pageSize: PAGE_SIZE, source, autoLoad: 10 });
     topicStore = new Store({ model: Topic, pageSize: PAGE_SIZE, sorter: compareModified });
     for (const store of [forumStore, topicStore]) {
@@ -84,7 +100,13 @@ export function createForum(ctx: AppContext): ForumFeature {
   const requireScreens = (): ForumScreens => {
     if (!screensModule) throw new Error('the forum screens have not loaded');
     initForum();
-    return (screens ??= screensModule.createForumScreens(ctx, forumStore!, topicStore!, listReadFailed, () => forumOutcome));
+    return (screens ??= screensModule.createForumScreens(
+      ctx,
+      forumStore!,
+      topicStore!,
+      listReadFailed,
+      () => forumOutcome,
+    ));
   };
 
   /** At logout: the drafts and the typed text go, so the next member on the device cannot send them. */

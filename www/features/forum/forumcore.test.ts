@@ -61,7 +61,9 @@ describe('forumlisttpl', () => {
   });
 
   it('puts field markup in as markup; the sanitized row keeps it but loses scripts', () => {
-    const row = sanitize(forumlisttpl({ ...forum, title: '<em>Urgent</em><img src="x" onerror="alert(1)">', description: 5 }));
+    const row = sanitize(
+      forumlisttpl({ ...forum, title: '<em>Urgent</em><img src="x" onerror="alert(1)">', description: 5 }),
+    );
     expect(row).toContain('<b><em>Urgent</em><img src="x"></b>');
     expect(row).toContain('<i>5</i>');
     expect(row).not.toContain('onerror');
@@ -96,7 +98,6 @@ describe('topiclisttpl', () => {
     expect(html).not.toContain('undefined');
     expect(lines(html)).toEqual(['', 'Créé le  par ', ' posts -  vues', 'Dernier Post: ', 'Le  par ']);
   });
-
 });
 
 describe('isNewTopicEntry', () => {
@@ -139,10 +140,13 @@ describe('visibility of card 8', () => {
     keys.map(([label, key, logged]) => ({ canpost, label, key, reply, prompt: !logged })),
   );
 
-  it.each(table)('canpost $canpost with $label: reply block $reply, login prompt $prompt', ({ canpost, key, reply, prompt }) => {
-    expect(replyBlockShown(canpost)).toBe(reply);
-    expect(!hasSessionKey(key)).toBe(prompt);
-  });
+  it.each(table)(
+    'canpost $canpost with $label: reply block $reply, login prompt $prompt',
+    ({ canpost, key, reply, prompt }) => {
+      expect(replyBlockShown(canpost)).toBe(reply);
+      expect(!hasSessionKey(key)).toBe(prompt);
+    },
+  );
 });
 
 describe('compareModified', () => {
@@ -153,10 +157,22 @@ describe('compareModified', () => {
       .map((r) => r.modified);
 
   it.each([
-    [[5, 100, 20], [100, 20, 5]],
-    [['9', '10', 8], ['10', '9', 8]],
-    [['b', 'c', 'a'], ['c', 'b', 'a']],
-    [[undefined, 3, 'x', null], [3, 'x', undefined, null]],
+    [
+      [5, 100, 20],
+      [100, 20, 5],
+    ],
+    [
+      ['9', '10', 8],
+      ['10', '9', 8],
+    ],
+    [
+      ['b', 'c', 'a'],
+      ['c', 'b', 'a'],
+    ],
+    [
+      [undefined, 3, 'x', null],
+      [3, 'x', undefined, null],
+    ],
   ])('%j sorts to %j', (values, expected) => {
     expect(order(values)).toEqual(expected);
   });

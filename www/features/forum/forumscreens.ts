@@ -113,12 +113,17 @@ function readAgain(store: Store, kind: ReadKind): void {
 }
 
 /** What a list's slot shows after a read: nothing, the empty notice, or the failure with its retry. */
-function showOutcome(state: LoadState, store: Store, success: boolean, kind: ReadKind, texts: { empty: string; failed: string }): void {
+function showOutcome(
+  state: LoadState,
+  store: Store,
+  success: boolean,
+  kind: ReadKind,
+  texts: { empty: string; failed: string },
+): void {
   if (!success) state.showFailure(texts.failed, () => readAgain(store, kind));
   else if (store.getCount() === 0) state.showEmpty(texts.empty);
   else state.clear();
 }
-
 
 export interface ForumScreens {
   /** The cards `forum`, `topic`, `posts` and `newTopic`, built together. */
@@ -164,7 +169,6 @@ export function createForumScreens(
       },
     };
   }
-
 
   interface Screens {
     topicList: ListView;
@@ -441,14 +445,26 @@ export function createForumScreens(
     if (outcome) listRead(forums, outcome);
 
     return [
-      { id: 'forum', title: FORUM_TAB, iconCls: 'forum', element: card('forum', forumState.element, forumList.element), scroll: false },
+      {
+        id: 'forum',
+        title: FORUM_TAB,
+        iconCls: 'forum',
+        element: card('forum', forumState.element, forumList.element),
+        scroll: false,
+      },
       {
         id: 'topic',
         title: TOPIC_CARD,
-        element: card('topic', retourBar(() => {
-          ctx.tabpanel?.showTabBar();
-          ctx.tabpanel?.switchTo('forum', 'slideRight');
-        }), pageState.element, topicsState.element, topicList.element),
+        element: card(
+          'topic',
+          retourBar(() => {
+            ctx.tabpanel?.showTabBar();
+            ctx.tabpanel?.switchTo('forum', 'slideRight');
+          }),
+          pageState.element,
+          topicsState.element,
+          topicList.element,
+        ),
         scroll: false,
       },
       {

@@ -5,7 +5,14 @@ import type { CardSpec } from '../../touch/deck';
 import type { Paging, ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import * as newsModule from './news';
-import { createNews, newsArticleHtml, newsRowTpl, OFFLINE_STORE_NAME, PLACEHOLDER_TEXT, type NewsFeature } from './news';
+import {
+  createNews,
+  newsArticleHtml,
+  newsRowTpl,
+  OFFLINE_STORE_NAME,
+  PLACEHOLDER_TEXT,
+  type NewsFeature,
+} from './news';
 
 /** The app as far as the news goes: its context and the news feature, made anew for each test. */
 let ctx: AppContext;
@@ -29,7 +36,17 @@ function fakeFeed() {
 
 function item(n: number, extra: RecordData = {}): RecordData {
   const day = String(n).padStart(2, '0');
-  return { title: `Titre ${n}`, date: `2024-03-${day} 10:00:00`, shortDesc: `Résumé ${n}`, fullText: `<p>Texte ${n}</p>`, image: '', credit: '', imgBigStyle: '', imgHomeStyle: '', ...extra };
+  return {
+    title: `Titre ${n}`,
+    date: `2024-03-${day} 10:00:00`,
+    shortDesc: `Résumé ${n}`,
+    fullText: `<p>Texte ${n}</p>`,
+    image: '',
+    credit: '',
+    imgBigStyle: '',
+    imgHomeStyle: '',
+    ...extra,
+  };
 }
 /** A page of records, oldest first, so that the sort has work to do. */
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(from + i));
@@ -60,7 +77,11 @@ function fakeDeck() {
 
 const stored = () => JSON.parse(localStorage.getItem(OFFLINE_STORE_NAME) ?? 'null') as RecordData[] | null;
 const list = () => ctx.newslistList!;
-const shownTitles = () => list().getStore()!.getRange().map((r) => r.title);
+const shownTitles = () =>
+  list()
+    .getStore()!
+    .getRange()
+    .map((r) => r.title);
 
 let feed: ReturnType<typeof fakeFeed>;
 let log: ReturnType<typeof vi.spyOn>;
@@ -153,7 +174,11 @@ describe('the news feed', () => {
     expect(log.mock.calls).toEqual([['I think we are offline']]);
     expect(list().getStore()).toBe(news.newsOfflineStore);
     // The copy of the fresh first page, untouched by the failed old page.
-    expect(shownTitles()).toEqual(page(21, 10).map((r) => r.title).reverse());
+    expect(shownTitles()).toEqual(
+      page(21, 10)
+        .map((r) => r.title)
+        .reverse(),
+    );
     expect(news.newsOnlineStore.getCount()).toBe(10);
   });
 
@@ -236,7 +261,8 @@ describe('the news feed', () => {
 function titleHtml(el: Element | null | undefined): string | undefined {
   if (!el) return undefined;
   const copy = el.cloneNode(true) as Element;
-  for (const control of Array.from(copy.querySelectorAll('.tk-list-control'))) control.replaceWith(...Array.from(control.childNodes));
+  for (const control of Array.from(copy.querySelectorAll('.tk-list-control')))
+    control.replaceWith(...Array.from(control.childNodes));
   return copy.innerHTML;
 }
 
@@ -260,7 +286,11 @@ describe('news rows and article', () => {
 
   it('puts the picture before the title and shortDesc in their own elements', () => {
     const el = document.createElement('div');
-    el.innerHTML = newsRowTpl({ title: '<b>Un</b></div><div class="x">', shortDesc: 'Deux', image: 'https://img.test/a.jpg?x=1&y="2"' });
+    el.innerHTML = newsRowTpl({
+      title: '<b>Un</b></div><div class="x">',
+      shortDesc: 'Deux',
+      image: 'https://img.test/a.jpg?x=1&y="2"',
+    });
     const row = el.firstElementChild!;
     expect(row.children[0].getAttribute('src')).toBe('https://img.test/a.jpg?x=1&y="2"');
     expect(row.querySelector('.news-row-title')!.innerHTML).toBe('<b>Un</b><div class="x"></div>');
@@ -281,7 +311,9 @@ describe('news rows and article', () => {
   it('sanitizes each row once: its fields with markup, never the whole row again', () => {
     const spy = vi.spyOn(DOMPurify, 'sanitize');
     startFeed();
-    feed.last().success([item(1, { title: 'Le <b>cabinet</b>' }), item(2, { image: 'https://img.test/a.jpg' }), item(3)]);
+    feed
+      .last()
+      .success([item(1, { title: 'Le <b>cabinet</b>' }), item(2, { image: 'https://img.test/a.jpg' }), item(3)]);
     expect(list().rowCount).toBe(3);
     expect(titleHtml(list().rowElement(2)!.querySelector('.news-row-title'))).toBe('Le <b>cabinet</b>');
     expect(spy).toHaveBeenCalledTimes(1);
@@ -341,7 +373,12 @@ describe('news rows and article', () => {
 
   it('lays out the article with the picture block and its own style on top', () => {
     const { body } = openFirst([
-      item(1, { title: 'Gros <i>titre</i>', image: 'https://img.test/b.jpg', credit: '© Anne', imgBigStyle: 'width: 60%; border: 1px solid red' }),
+      item(1, {
+        title: 'Gros <i>titre</i>',
+        image: 'https://img.test/b.jpg',
+        credit: '© Anne',
+        imgBigStyle: 'width: 60%; border: 1px solid red',
+      }),
     ]);
     expect(body.querySelector('h1')!.innerHTML).toBe('Gros <i>titre</i>');
     const block = body.querySelector<HTMLElement>(':scope > .news-picture')!;
@@ -352,7 +389,12 @@ describe('news rows and article', () => {
   });
 
   it('cannot break out of the picture block through its style', () => {
-    const { body } = openFirst([item(1, { image: 'https://img.test/b.jpg', imgBigStyle: '"><script>window.__ran=1</script><img src=x onerror=alert(1)>' })]);
+    const { body } = openFirst([
+      item(1, {
+        image: 'https://img.test/b.jpg',
+        imgBigStyle: '"><script>window.__ran=1</script><img src=x onerror=alert(1)>',
+      }),
+    ]);
     expect(body.querySelectorAll('script, img[onerror]')).toHaveLength(0);
     expect(body.querySelectorAll('img')).toHaveLength(1);
   });
@@ -456,7 +498,12 @@ describe('waiting and the kept copy', () => {
   });
 
   it.each([
-    ['a copy from an earlier install (no read time)', JSON.stringify([item(1)]), null, 'News gardées sur le téléphone.'],
+    [
+      'a copy from an earlier install (no read time)',
+      JSON.stringify([item(1)]),
+      null,
+      'News gardées sur le téléphone.',
+    ],
     ['a read time that is not a number', JSON.stringify([item(1)]), 'hier', 'News gardées sur le téléphone.'],
     ['no copy: the placeholder', null, null, 'Aucune news gardée sur le téléphone.'],
   ])('%s', (_label, copy, readAt, line) => {

@@ -21,7 +21,15 @@ import {
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
-import { afterSanitizerLoads, attr, pictureAddress, sanitize, sanitizerLoaded, text, whenSanitizerLoaded } from '../../touch/html';
+import {
+  afterSanitizerLoads,
+  attr,
+  pictureAddress,
+  sanitize,
+  sanitizerLoaded,
+  text,
+  whenSanitizerLoaded,
+} from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
@@ -29,7 +37,16 @@ import { createPanel, type Panel } from '../../touch/panel';
 import { PullRefresh } from '../../touch/pullrefresh';
 import { createToolbar } from '../../touch/toolbar';
 
-export const NEWS_FIELDS = ['title', 'date', 'shortDesc', 'fullText', 'image', 'credit', 'imgBigStyle', 'imgHomeStyle'] as const;
+export const NEWS_FIELDS = [
+  'title',
+  'date',
+  'shortDesc',
+  'fullText',
+  'image',
+  'credit',
+  'imgBigStyle',
+  'imgHomeStyle',
+] as const;
 export const OFFLINE_STORE_NAME = 'newsOffline';
 /**
  * When the stored copy was read from the service (ms since 1970, as text). Kept beside the
@@ -69,19 +86,30 @@ export function placeholderRecord(): RecordData {
 // picture address is checked here: the row is sanitized once, so the list shows it as it is.
 // Rows are laid out again on every list update: keep the result per record (and per state of
 // the sanitizer, since markup shows only once it has loaded).
-const rowCache = new WeakMap<RecordData, { title: unknown; shortDesc: unknown; image: unknown; purified: boolean; html: string }>();
+const rowCache = new WeakMap<
+  RecordData,
+  { title: unknown; shortDesc: unknown; image: unknown; purified: boolean; html: string }
+>();
 
 export function newsRowTpl(rec: RecordData): string {
   const hit = rowCache.get(rec);
   const purified = sanitizerLoaded();
-  if (hit && hit.title === rec.title && hit.shortDesc === rec.shortDesc && hit.image === rec.image && hit.purified === purified) {
+  if (
+    hit &&
+    hit.title === rec.title &&
+    hit.shortDesc === rec.shortDesc &&
+    hit.image === rec.image &&
+    hit.purified === purified
+  ) {
     return hit.html;
   }
   const image = text(rec.image);
   const src = pictureAddress(image);
   const html =
     '<div class="news-row">' +
-    (image ? `<img class="news-row-img"${src ? ` src="${attr(src)}"` : ''} alt="" loading="lazy" decoding="async">` : '') +
+    (image
+      ? `<img class="news-row-img"${src ? ` src="${attr(src)}"` : ''} alt="" loading="lazy" decoding="async">`
+      : '') +
     `<div class="news-row-title">${sanitize(rec.title)}</div>` +
     `<div class="news-row-short">${sanitize(rec.shortDesc)}</div>` +
     '</div>';
@@ -173,7 +201,12 @@ export function createNews(ctx: AppContext): NewsFeature {
   /** Page load: the two stores; nothing is read yet. */
   function initNews(): void {
     newsOfflineStore = new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) });
-    newsOnlineStore = new Store({ model: News, pageSize: 10, sorter: byDateDescending, source: storeSource('newsFeed', {}) });
+    newsOnlineStore = new Store({
+      model: News,
+      pageSize: 10,
+      sorter: byDateDescending,
+      source: storeSource('newsFeed', {}),
+    });
   }
 
   function onSuccess(): void {
@@ -283,7 +316,12 @@ export function createNews(ctx: AppContext): NewsFeature {
       loadingText: LOADING,
     });
     listOfCard = list;
-    firstRead = new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget: list.rowsElement, cls: 'news-first-read' });
+    firstRead = new LoadState({
+      loadingText: LOADING,
+      retryText: RETRY,
+      busyTarget: list.rowsElement,
+      cls: 'news-first-read',
+    });
 
     const note = document.createElement('div');
     note.className = 'news-kept';

@@ -22,7 +22,6 @@ vi.mock('../../touch/messagebox', () => ({
   },
 }));
 
-
 type PushModule = typeof import('./PushNotification');
 type Shell = typeof import('../../platform/shell');
 type Storage = typeof import('../../platform/storage');
@@ -84,10 +83,22 @@ describe('push switch', () => {
   it.each([
     ['on, no device push id', true, '', undefined, ['register']],
     ['off, no device push id: registers as on does', false, '', undefined, ['register']],
-    ['on, device push id, no registration id', true, 'AP1', undefined, ['register', '/tkmobile/push/apid/AP1/1/null/lg:fr']],
+    [
+      'on, device push id, no registration id',
+      true,
+      'AP1',
+      undefined,
+      ['register', '/tkmobile/push/apid/AP1/1/null/lg:fr'],
+    ],
     ['on, both ids', true, 'AP1', 'C2', ['register', '/tkmobile/push/apid/AP1/1/C2/lg:fr']],
     ['off, device push id: only the push off request', false, 'AP1', 'C2', ['/tkmobile/push/apid/AP1/0/lg:fr']],
-    ['on, ids with path characters, each one segment', true, 'a/b c', '?#%', ['register', '/tkmobile/push/apid/a%2Fb%20c/1/%3F%23%25/lg:fr']],
+    [
+      'on, ids with path characters, each one segment',
+      true,
+      'a/b c',
+      '?#%',
+      ['register', '/tkmobile/push/apid/a%2Fb%20c/1/%3F%23%25/lg:fr'],
+    ],
   ])('%s', (_c, on, apid, c2dmid, expected) => {
     kv.set('apid', apid);
     if (c2dmid !== undefined) kv.set('c2dmid', c2dmid);
@@ -349,7 +360,7 @@ describe('browser stand-in for the push plug-in', () => {
     expect(streamUrl(base, apid)).toBe(url);
   });
 
-  it('with the app\'s own entries: a first start sends no push on; the next switches carry the id', async () => {
+  it("with the app's own entries: a first start sends no push on; the next switches carry the id", async () => {
     // The app as far as push goes: one context, the push feature and the account that tells it.
     const ctx = (await import('../../app/context')).createContext();
     push.createPush(ctx);

@@ -38,11 +38,7 @@ export class PushNotification implements PushBridge {
 type PushWindow = Window & { pushNotification?: unknown };
 
 function isBridge(value: unknown): value is PushBridge {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as PushBridge).registerCallback === 'function'
-  );
+  return value !== null && typeof value === 'object' && typeof (value as PushBridge).registerCallback === 'function';
 }
 
 /** The bridge the native layer sees; installed once, during the shell's own start-up. */

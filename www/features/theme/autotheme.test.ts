@@ -48,7 +48,7 @@ describe('placeThemeLink', () => {
     expect(doc.documentElement.dataset.tkTheme).toBe('apple');
   });
 
-  it('is the feature\'s page-load step', () => {
+  it("is the feature's page-load step", () => {
     const doc = page('<link rel="stylesheet" href="android.css">');
     createTheme(doc, 'BlackBerry9700').pageLoad!();
     expect(doc.querySelector('link')?.getAttribute('href')).toBe('./touch/resources/css/bb6.css');

@@ -54,7 +54,12 @@ describe('service store paging', () => {
       { start: 20, limit: 10, page: 3 },
     ]);
     expect(titles(store)).toEqual(['a', 'b', 'c', 'd']);
-    expect(events.slice(0, 4)).toEqual(['datachanged', ['load', true, 2, 'first'], 'datachanged', ['load', true, 1, 'next']]);
+    expect(events.slice(0, 4)).toEqual([
+      'datachanged',
+      ['load', true, 2, 'first'],
+      'datachanged',
+      ['load', true, 1, 'next'],
+    ]);
 
     store.load();
     expect(store.currentPage).toBe(1);
@@ -118,27 +123,30 @@ describe('service store paging', () => {
     ['succeeds before the fresh first page', 'before', (r: Pending) => r.success(rows('old-2')), []],
     ['fails after the fresh first page', 'after', (r: Pending) => r.failure(), [FAILED_NEXT]],
     ['fails before the fresh first page', 'before', (r: Pending) => r.failure(), [FAILED_NEXT]],
-  ])('a next page asked before a newer first page: its rows are dropped, its failure told, when it %s', (_what, when, answer, told) => {
-    const { source, reads } = fakeSource();
-    const store = new Store({ model: News, pageSize: 1, source });
-    store.load();
-    reads[0].success(rows('old-1'));
-    store.nextPage();
-    store.load();
-    const events = watched(store);
-    if (when === 'before') answer(reads[1]);
-    reads[2].success(rows('new-1'));
-    if (when === 'after') answer(reads[1]);
-    expect(titles(store)).toEqual(['new-1']);
-    const fresh = ['datachanged', ['load', true, 1, 'first']];
-    expect(events).toEqual(when === 'before' ? [...told, ...fresh] : [...fresh, ...told]);
-    expect(store.currentPage).toBe(1);
+  ])(
+    'a next page asked before a newer first page: its rows are dropped, its failure told, when it %s',
+    (_what, when, answer, told) => {
+      const { source, reads } = fakeSource();
+      const store = new Store({ model: News, pageSize: 1, source });
+      store.load();
+      reads[0].success(rows('old-1'));
+      store.nextPage();
+      store.load();
+      const events = watched(store);
+      if (when === 'before') answer(reads[1]);
+      reads[2].success(rows('new-1'));
+      if (when === 'after') answer(reads[1]);
+      expect(titles(store)).toEqual(['new-1']);
+      const fresh = ['datachanged', ['load', true, 1, 'first']];
+      expect(events).toEqual(when === 'before' ? [...told, ...fresh] : [...fresh, ...told]);
+      expect(store.currentPage).toBe(1);
 
-    // Paging on from the fresh first page still adds.
-    store.nextPage();
-    reads[3].success(rows('new-2'));
-    expect(titles(store)).toEqual(['new-1', 'new-2']);
-  });
+      // Paging on from the fresh first page still adds.
+      store.nextPage();
+      reads[3].success(rows('new-2'));
+      expect(titles(store)).toEqual(['new-1', 'new-2']);
+    },
+  );
 
   it('a next page of a store without a source, overtaken by a first page, reports its failure only', async () => {
     const store = new Store({ model: News });
@@ -154,10 +162,16 @@ describe('service store paging', () => {
     const byDateDesc = (a: RecordData, b: RecordData) => String(b.date).localeCompare(String(a.date));
     const store = new Store({ model: News, source, sorter: byDateDesc, pageSize: 2 });
     store.load();
-    reads[0].success([{ title: 'a', date: '2024-01-01 10:00:00' }, { title: 'b', date: '2024-03-01 10:00:00' }]);
+    reads[0].success([
+      { title: 'a', date: '2024-01-01 10:00:00' },
+      { title: 'b', date: '2024-03-01 10:00:00' },
+    ]);
     expect(titles(store)).toEqual(['b', 'a']);
     store.nextPage();
-    reads[1].success([{ title: 'c', date: '2024-02-01 10:00:00' }, { title: 'd', date: '2024-03-01 10:00:00' }]);
+    reads[1].success([
+      { title: 'c', date: '2024-02-01 10:00:00' },
+      { title: 'd', date: '2024-03-01 10:00:00' },
+    ]);
     expect(titles(store)).toEqual(['b', 'd', 'c', 'a']);
   });
 

@@ -64,8 +64,7 @@ type LoadListener<R> = (success: boolean, records: R[], kind: LoadKind) => void;
 
 function isRecordList(value: unknown): value is RecordData[] {
   return (
-    Array.isArray(value) &&
-    value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
+    Array.isArray(value) && value.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item))
   );
 }
 
@@ -144,7 +143,11 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
     try {
       source.send(paging, {
         success: (value) => {
-          if (isRecordList(value)) once(true, value.map((item) => ({ ...item }) as R));
+          if (isRecordList(value))
+            once(
+              true,
+              value.map((item) => ({ ...item }) as R),
+            );
           else fail();
         },
         failure: fail,
@@ -165,7 +168,8 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
   }
 
   #emitLoad(success: boolean, records: R[], kind: LoadKind): void {
-    for (const fn of this.#loadListeners.slice()) attempt('store: a load listener failed', () => fn(success, records, kind));
+    for (const fn of this.#loadListeners.slice())
+      attempt('store: a load listener failed', () => fn(success, records, kind));
   }
 
   #emitChange(): void {

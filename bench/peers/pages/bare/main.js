@@ -21,16 +21,21 @@ let page = 1;
 function show() {
   const shown = rows(1, page * PAGE_SIZE);
   list.innerHTML =
-    `<div class="pull">${TEXT.pull}</div>` + shown.map(item).join('') + (page < LAST_PAGE ? `<div class="more">${TEXT.loading}</div>` : '');
+    `<div class="pull">${TEXT.pull}</div>` +
+    shown.map(item).join('') +
+    (page < LAST_PAGE ? `<div class="more">${TEXT.loading}</div>` : '');
   const more = list.querySelector('.more');
   if (more) {
-    const io = new IntersectionObserver((e) => {
-      if (e.some((x) => x.isIntersecting)) {
-        io.disconnect();
-        page++;
-        setTimeout(show, 0);
-      }
-    }, { root: list, rootMargin: '0px 0px 100px 0px' });
+    const io = new IntersectionObserver(
+      (e) => {
+        if (e.some((x) => x.isIntersecting)) {
+          io.disconnect();
+          page++;
+          setTimeout(show, 0);
+        }
+      },
+      { root: list, rootMargin: '0px 0px 100px 0px' },
+    );
     io.observe(more);
   }
 }
@@ -38,13 +43,19 @@ show();
 
 // Pull-to-refresh: dragged down from the top past 60 px, back to the first page.
 let startY = null;
-list.addEventListener('touchstart', (e) => (startY = list.scrollTop === 0 ? e.touches[0].clientY : null), { passive: true });
-list.addEventListener('touchmove', (e) => {
-  if (startY === null) return;
-  const d = e.touches[0].clientY - startY;
-  list.querySelector('.pull').textContent = d > 60 ? TEXT.release : TEXT.pull;
-  list.style.transform = `translateY(${Math.max(0, Math.min(d, 90))}px)`;
-}, { passive: true });
+list.addEventListener('touchstart', (e) => (startY = list.scrollTop === 0 ? e.touches[0].clientY : null), {
+  passive: true,
+});
+list.addEventListener(
+  'touchmove',
+  (e) => {
+    if (startY === null) return;
+    const d = e.touches[0].clientY - startY;
+    list.querySelector('.pull').textContent = d > 60 ? TEXT.release : TEXT.pull;
+    list.style.transform = `translateY(${Math.max(0, Math.min(d, 90))}px)`;
+  },
+  { passive: true },
+);
 list.addEventListener('touchend', (e) => {
   if (startY === null) return;
   const d = e.changedTouches[0].clientY - startY;

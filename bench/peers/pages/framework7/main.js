@@ -15,10 +15,12 @@ import { LAST_PAGE, PAGE_SIZE, TABS, rowHtml, rows, tabText } from '../../rows.j
 
 Framework7.use([Tabs, Preloader, PullToRefresh, InfiniteScroll]);
 
-const itemHtml = (r) => `<li><div class="item-content"><div class="item-inner"><div>${rowHtml(r)}</div></div></div></li>`;
+const itemHtml = (r) =>
+  `<li><div class="item-content"><div class="item-inner"><div>${rowHtml(r)}</div></div></div></li>`;
 document.body.innerHTML = `<div id="app"><div class="view view-main"><div class="page">
 <div class="toolbar tabbar toolbar-bottom"><div class="toolbar-inner">${TABS.map(
-  (t, i) => `<a href="#tab${i}" class="tab-link${i ? '' : ' tab-link-active'}"><span class="tabbar-label">${t}</span></a>`,
+  (t, i) =>
+    `<a href="#tab${i}" class="tab-link${i ? '' : ' tab-link-active'}"><span class="tabbar-label">${t}</span></a>`,
 ).join('')}</div></div>
 <div class="tabs">${TABS.map((t, i) =>
   i
@@ -48,7 +50,12 @@ news.addEventListener('infinite', () => {
   if (busy || page >= LAST_PAGE) return;
   busy = true;
   setTimeout(() => {
-    ul.insertAdjacentHTML('beforeend', rows(page * PAGE_SIZE + 1, PAGE_SIZE).map(itemHtml).join(''));
+    ul.insertAdjacentHTML(
+      'beforeend',
+      rows(page * PAGE_SIZE + 1, PAGE_SIZE)
+        .map(itemHtml)
+        .join(''),
+    );
     page++;
     busy = false;
     if (page >= LAST_PAGE) app.infiniteScroll.destroy(news);

@@ -21,17 +21,35 @@ import { defineCustomElement as tabs } from '@ionic/core/components/ion-tabs.js'
 import { LAST_PAGE, PAGE_SIZE, TABS, TEXT, rowHtml, rows, tabText } from '../../rows.js';
 
 initialize({ mode: 'md' });
-for (const define of [app, content, infinite, infiniteContent, item, label, ionList, refresher, refresherContent, tab, tabBar, tabButton, tabs]) define();
+for (const define of [
+  app,
+  content,
+  infinite,
+  infiniteContent,
+  item,
+  label,
+  ionList,
+  refresher,
+  refresherContent,
+  tab,
+  tabBar,
+  tabButton,
+  tabs,
+])
+  define();
 
 const itemHtml = (r) => `<ion-item><ion-label>${rowHtml(r)}</ion-label></ion-item>`;
 document.body.innerHTML = `<ion-app><ion-tabs>
-${TABS.map((t, i) => `<ion-tab tab="tab${i}">${
-  i
-    ? `<ion-content>${tabText(t)}</ion-content>`
-    : `<ion-content><ion-refresher slot="fixed"><ion-refresher-content pulling-text="${TEXT.pull}" refreshing-text="${TEXT.loading}"></ion-refresher-content></ion-refresher>
+${TABS.map(
+  (t, i) =>
+    `<ion-tab tab="tab${i}">${
+      i
+        ? `<ion-content>${tabText(t)}</ion-content>`
+        : `<ion-content><ion-refresher slot="fixed"><ion-refresher-content pulling-text="${TEXT.pull}" refreshing-text="${TEXT.loading}"></ion-refresher-content></ion-refresher>
 <ion-list>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ion-list>
 <ion-infinite-scroll><ion-infinite-scroll-content loading-text="${TEXT.loading}"></ion-infinite-scroll-content></ion-infinite-scroll></ion-content>`
-}</ion-tab>`).join('')}
+    }</ion-tab>`,
+).join('')}
 <ion-tab-bar slot="bottom">${TABS.map((t, i) => `<ion-tab-button tab="tab${i}"><ion-label>${t}</ion-label></ion-tab-button>`).join('')}</ion-tab-bar>
 </ion-tabs></ion-app>`;
 
@@ -39,7 +57,12 @@ const list = document.querySelector('ion-list');
 let page = 1;
 document.querySelector('ion-infinite-scroll').addEventListener('ionInfinite', (e) => {
   setTimeout(() => {
-    list.insertAdjacentHTML('beforeend', rows(page * PAGE_SIZE + 1, PAGE_SIZE).map(itemHtml).join(''));
+    list.insertAdjacentHTML(
+      'beforeend',
+      rows(page * PAGE_SIZE + 1, PAGE_SIZE)
+        .map(itemHtml)
+        .join(''),
+    );
     page++;
     e.target.complete();
     e.target.disabled = page >= LAST_PAGE;

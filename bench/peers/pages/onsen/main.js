@@ -19,11 +19,14 @@ ons.platform.select('android');
 const itemHtml = (r) => `<ons-list-item>${rowHtml(r)}</ons-list-item>`;
 document.body.innerHTML =
   `<ons-tabbar position="bottom">${TABS.map((t, i) => `<ons-tab page="tab${i}.html" label="${t}"${i ? '' : ' active'}></ons-tab>`).join('')}</ons-tabbar>` +
-  TABS.map((t, i) => `<template id="tab${i}.html"><ons-page${i ? '' : ' id="news"'}>${
-    i
-      ? tabText(t)
-      : `<ons-pull-hook>${TEXT.pull}</ons-pull-hook><ons-list>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ons-list><div class="after-list">${TEXT.loading}</div>`
-  }</ons-page></template>`).join('');
+  TABS.map(
+    (t, i) =>
+      `<template id="tab${i}.html"><ons-page${i ? '' : ' id="news"'}>${
+        i
+          ? tabText(t)
+          : `<ons-pull-hook>${TEXT.pull}</ons-pull-hook><ons-list>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ons-list><div class="after-list">${TEXT.loading}</div>`
+      }</ons-page></template>`,
+  ).join('');
 
 document.addEventListener('init', (e) => {
   const newsPage = e.target;
@@ -34,7 +37,12 @@ document.addEventListener('init', (e) => {
   newsPage.onInfiniteScroll = (done) => {
     if (page >= LAST_PAGE) return done();
     setTimeout(() => {
-      list.insertAdjacentHTML('beforeend', rows(page * PAGE_SIZE + 1, PAGE_SIZE).map(itemHtml).join(''));
+      list.insertAdjacentHTML(
+        'beforeend',
+        rows(page * PAGE_SIZE + 1, PAGE_SIZE)
+          .map(itemHtml)
+          .join(''),
+      );
       page++;
       more.hidden = page >= LAST_PAGE;
       done();

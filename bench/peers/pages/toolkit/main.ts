@@ -55,7 +55,12 @@ new PagingAddon(list, {
     addon.loading = false;
   },
 });
-new PullRefresh(list, { onRefresh: () => store.load(), pullText: TEXT.pull, releaseText: TEXT.release, loadingText: TEXT.loading });
+new PullRefresh(list, {
+  onRefresh: () => store.load(),
+  pullText: TEXT.pull,
+  releaseText: TEXT.release,
+  loadingText: TEXT.loading,
+});
 // Bound after the add-ons, so that the paging rule places the footer after the first rows; these
 // rows carry markup, so the sanitizer is asked for first (as a screen whose first rows hold markup does).
 void loadSanitizer().then(() => list.bindStore(store));
