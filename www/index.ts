@@ -140,9 +140,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     for (const id of Object.keys(feature.later!.tabs) as CardId[]) {
       if (builtLater.has(id)) continue;
       attempt(`the card ${id} could not be built`, () => {
-        const spec = feature.cards![id]!();
-        deck?.setCardElement(id, spec.element);
-        builtLater.set(id, spec);
+        const built = feature.cards![id]!();
+        deck?.setCardElement(id, built.element);
+        builtLater.set(id, built);
       });
     }
   }
