@@ -7,7 +7,9 @@ import { CONTACT_PATH, ContactStore } from './contact';
 import { openDatabase, type Db } from './db';
 import { resetSampleData } from './seed';
 import { startTestSite, type TestSite } from './testing';
-import { addressKey, windowThrottle } from './throttle';
+import type { FastifyRequest } from 'fastify';
+import { clientAddress } from './guard';
+import { windowThrottle } from './throttle';
 
 let site: TestSite;
 // A second connection, as the operator's command has.
@@ -229,13 +231,15 @@ describe('throttle', () => {
   it.each([
     ['203.0.113.7', '203.0.113.7'],
     ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::/64'],
-    ['2001:0db8:0000:0001::5', '2001:db8:0:1::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-  ])('keys %s as %s', (ip, key) => {
-    expect(addressKey(ip)).toBe(key);
+    ['2001:db8:0:1:2:3:4:5', '2001:db8:0:1::9'],
+    ['2001:0db8:0000:0001::5', '2001:db8:0:1:ffff::1'],
+    ['2001:db8::1', '2001:db8:0:0:1::'],
+    ['::1', '::2'],
+    ['fe80::1%eth0', 'fe80::2'],
+  ])('keys %s as the same sender as %s', (ip, same) => {
+    const key = (remote: string) => clientAddress({ ip: remote } as FastifyRequest);
+    expect(key(ip)).toBe(key(same));
+    expect(key(ip)).not.toBe(key('198.51.100.1'));
   });
 });
 

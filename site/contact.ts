@@ -6,7 +6,8 @@ import { type Db, nowSeconds } from './db';
 import { escapeHtml } from './html';
 import { HttpError, MESSAGES, charCount, formFields } from './http';
 import { LOOK, sendPage } from './look';
-import { type Throttle, addressKey, windowThrottle } from './throttle';
+import { clientAddress } from './guard';
+import { type Throttle, windowThrottle } from './throttle';
 
 export const CONTACT_PATH = '/tkmobile/mobile/tkcontent/contact/lg:fr';
 
@@ -211,7 +212,7 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       const fields = contactFields(request);
       // Read first, so that a refused form comes back filled.
       values = Object.fromEntries((Object.keys(FIELDS) as FieldName[]).map((n) => [n, fields.get(n) ?? '']));
-      const sender = addressKey(request.ip);
+      const sender = clientAddress(request);
       const wait = Math.max(perSender.wait(sender), overall.wait(''));
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60);

@@ -42,25 +42,3 @@ export function windowThrottle({ limit, windowMs, maxKeys }: WindowOptions): Thr
     },
   };
 }
-
-/**
- * The sender's key: an IPv4 address as it is, an IPv6 address by its /64 network,
- * since one IPv6 host is usually given a whole /64.
- */
-export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head, tail = ''] = ip.split('%')[0].toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = ip.includes('::') && tail !== '' ? tail.split(':') : [];
-  const groups = ip.includes('::')
-    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return (
-    groups
-      .slice(0, 4)
-      .map((g) => g.replace(/^0+(?=.)/, ''))
-      .join(':') + '::/64'
-  );
-}

@@ -34,7 +34,8 @@ class Parts {
   }
 }
 
-const KEYWORDS = [
+/** The words marked as keywords, wherever they stand as a whole word, whatever their case. */
+export const KEYWORDS = [
   'this',
   'function',
   'null',

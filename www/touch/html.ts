@@ -98,6 +98,11 @@ export function pictureAddress(value: unknown): string {
  * text node with exactly that text (">" and quotes are plain characters there), so it needs no parse. */
 const MARKUP = /[<&]/;
 
+/** Whether a text holds markup: a tag or a character reference, which only the sanitizer may show. */
+export function hasMarkup(value: string): boolean {
+  return MARKUP.test(value);
+}
+
 // The last fragment sanitized and its result: a label is often shown, then read as text.
 let lastDirty = '';
 let lastClean = '';

@@ -6,8 +6,6 @@ import type { ReadableStore, RecordData } from './data/types';
 import { attempt, el, keyMove } from './dom';
 import { afterSanitizerLoads, sanitizerLoaded, setHtmlEach, text } from './html';
 
-const MARKUP = /[<&]/;
-
 export interface ListViewOptions<R extends RecordData = RecordData> {
   /** Row HTML for a record; the list sanitizes it. */
   itemTpl: (rec: R, index: number) => string;
@@ -82,19 +80,22 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
   constructor(opts: ListViewOptions<R>) {
     this.#tpl = opts.itemTpl;
-    this.#fill = opts.sanitizedTpl
-      ? (els, htmls) => els.forEach((el, i) => (el.innerHTML = htmls[i]))
-      : (els, htmls) => {
-          setHtmlEach(els, htmls);
-          // Markup met before the sanitizer came in showed as its text alone: all rows again once it is in.
-          if (this.#awaitingSanitizer || sanitizerLoaded() || !htmls.some((h) => MARKUP.test(h))) return;
-          this.#awaitingSanitizer = true;
-          afterSanitizerLoads(() => {
-            this.#awaitingSanitizer = false;
-            this.#shown.length = 0;
-            this.#update();
-          });
-        };
+    const put = opts.sanitizedTpl
+      ? (els: HTMLElement[], htmls: string[]) => els.forEach((el, i) => (el.innerHTML = htmls[i]))
+      : setHtmlEach;
+    this.#fill = (els, htmls) => {
+      put(els, htmls);
+      // Markup met before the sanitizer came in (by the list or by the layout) showed as its text
+      // alone: the rows are laid out again, once, when it is in.
+      if (this.#awaitingSanitizer || els.length === 0 || sanitizerLoaded()) return;
+      this.#awaitingSanitizer = true;
+      afterSanitizerLoads(() => {
+        this.#awaitingSanitizer = false;
+        // The list's own rows give the same markup again; a layout's gives its sanitized form.
+        if (!opts.sanitizedTpl) this.#shown.length = 0;
+        this.#update();
+      });
+    };
     this.#onItemTap = opts.onItemTap;
 
     this.element = el('div', opts.cls ? `tk-list ${opts.cls}` : 'tk-list');

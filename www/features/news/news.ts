@@ -22,8 +22,8 @@ import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import {
-  afterSanitizerLoads,
   attr,
+  hasMarkup,
   pictureAddress,
   sanitize,
   sanitizerLoaded,
@@ -154,22 +154,15 @@ export function keptLine(records: RecordData[], readAt: string | null): string {
   return newsKeptAt(date, `${two(when.getHours())}:${two(when.getMinutes())}`);
 }
 
-const MARKUP = /[<&]/;
-
 /** Whether a row of the record would show markup of the service. */
 function rowHasMarkup(rec: RecordData): boolean {
-  return MARKUP.test(text(rec.title)) || MARKUP.test(text(rec.shortDesc));
+  return hasMarkup(text(rec.title)) || hasMarkup(text(rec.shortDesc));
 }
 
 /** Rows with markup show only through the sanitizer: until it has loaded, showing them waits for it. */
 function whenShowable(records: readonly RecordData[] | null, show: () => void): void {
   if (sanitizerLoaded() || !(records ?? []).some(rowHasMarkup)) show();
   else whenSanitizerLoaded(show);
-}
-
-function storedCopyEmpty(): boolean {
-  const stored = deviceBackend(OFFLINE_STORE_NAME).read();
-  return !stored || stored.length === 0;
 }
 
 // ---- the feature ----------------------------------------------------------
@@ -220,9 +213,10 @@ export function createNews(ctx: AppContext): NewsFeature {
     if (list && list.getStore() !== newsOnlineStore) list.bindStore(newsOnlineStore);
   }
 
-  function onFailure(): void {
+  /** `stored`: the copy on the device as the failed read found it. */
+  function onFailure(stored: readonly RecordData[] | null): void {
     console.log(OFFLINE_LINE);
-    if (storedCopyEmpty()) {
+    if (!stored || stored.length === 0) {
       newsOfflineStore.removeAll();
       newsOfflineStore.add(placeholderRecord());
       if (newsOfflineStore.sync()) kv.remove(OFFLINE_READ_AT);
@@ -255,15 +249,11 @@ export function createNews(ctx: AppContext): NewsFeature {
     ctx.newslistList = listOfCard;
     if (!started) {
       started = true;
-      newsOnlineStore.on('load', (success) =>
-        whenShowable(success ? newsOnlineStore.getRange() : deviceBackend(OFFLINE_STORE_NAME).read(), () =>
-          success ? onSuccess() : onFailure(),
-        ),
-      );
-      // Rows laid out before the sanitizer came in show their text alone: lay them out again.
-      afterSanitizerLoads(() => {
-        const list = ctx.newslistList;
-        if (list?.getStore()) list.bindStore(list.getStore());
+      newsOnlineStore.on('load', (success) => {
+        if (success) return whenShowable(newsOnlineStore.getRange(), onSuccess);
+        // Read once: whether it can show yet, and whether there is a copy at all.
+        const stored = deviceBackend(OFFLINE_STORE_NAME).read();
+        whenShowable(stored, () => onFailure(stored));
       });
     }
     // Until the first read ends the list has nothing to show: the indicator says it is coming.
