@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import { type Db, nowSeconds } from './db';
 import { escapeHtml } from './html';
-import { HttpError, MESSAGES, charCount, formFields } from './http';
+import { HttpError, MESSAGES, charCount, formFields, showsNothing } from './http';
 import { LOOK, sendPage } from './look';
 import { clientAddress } from './guard';
 import { type Throttle, windowThrottle } from './throttle';
@@ -51,7 +51,6 @@ class FieldError extends HttpError {
 }
 
 // Blanks, and the characters that show nothing (zero-width, joiners, fillers), count as empty.
-const SHOWS_NOTHING = /^[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]*$/u;
 const ONE_LINE_BAD = /\p{Cc}/u;
 const TEXT_BAD = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const EMAIL = /^[^\s@<>"(),;:\\]+@[^\s@<>"(),;:\\.]+(\.[^\s@<>"(),;:\\.]+)+$/u;
@@ -66,7 +65,7 @@ function readField(fields: URLSearchParams, rule: FieldRule): string {
   }
   if (charCount(value) > rule.max)
     throw new FieldError(rule.name as FieldName, `${rule.label} est trop long (${rule.max} caractères au plus).`);
-  return SHOWS_NOTHING.test(value) ? '' : value;
+  return showsNothing(value) ? '' : value;
 }
 
 /** The message as sent, or the first refusal; blank fields come back empty. */

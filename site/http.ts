@@ -24,6 +24,17 @@ export const MESSAGES: Record<number, string> = {
 };
 
 /** Characters as a person counts them (code points, not UTF-16 units). */
+// Text that shows as nothing: blanks, zero-width and other format characters, fillers that draw no glyph.
+// Each code point is matched on its own, so a combining one in the class is meant.
+const SHOWS_NOTHING =
+  // eslint-disable-next-line no-misleading-character-class
+  /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
+
+/** Whether a member's text would show as nothing at all (empty, blank or invisible characters only). */
+export function showsNothing(value: string): boolean {
+  return SHOWS_NOTHING.test(value);
+}
+
 export function charCount(value: string): number {
   let n = 0;
   for (const _ of value) n++;

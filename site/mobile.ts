@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ForumRow, NewsRow, SiteData, TopicRow } from './data';
 import { escapeHtml, frenchDate, renderTopicPage } from './html';
 import { nowSeconds } from './db';
-import { HttpError, MESSAGES, charCount, cookieValue, formFields, sendError, textField } from './http';
+import { HttpError, MESSAGES, charCount, cookieValue, formFields, sendError, showsNothing, textField } from './http';
 import { PASSWORD_MAX, SESSION_KEY_PATTERN, newSessionKey, sessionKeyDigest, verifyPassword } from './secrets';
 import { Guard, clientAddress } from './guard';
 
@@ -23,11 +23,6 @@ const LOGIN_MAX = 100;
 const DEVICE_ID_MAX = 128;
 // Device ids are tokens made by the app or a push service: letters, digits and a few marks.
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:~-]+$/;
-// Text that shows as nothing: blanks, zero-width and other format characters, fillers that draw no glyph.
-// Each code point is matched on its own, so a combining one in the class is meant.
-const BLANK_TEXT =
-  // eslint-disable-next-line no-misleading-character-class
-  /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
 const REGISTRATION_ID_MAX = 1024;
 const HOT_TOPIC_POSTS = 5;
 
@@ -168,7 +163,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
 
   function required(fields: URLSearchParams, name: string, max: number, label: string): string {
     const value = textField(fields, name, max);
-    if (BLANK_TEXT.test(value)) throw new HttpError(400, `${label} est vide`);
+    if (showsNothing(value)) throw new HttpError(400, `${label} est vide`);
     return value;
   }
 
