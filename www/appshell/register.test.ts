@@ -1,4 +1,5 @@
-// The worker is registered only in a plain browser that has workers, and only once the page has loaded.
+// The worker is registered only in a plain browser that has workers, and only once the page has loaded;
+// the manifest is linked in a plain browser, once.
 import { describe, expect, it, vi } from 'vitest';
 import { registerAppShell } from './register';
 
@@ -10,10 +11,11 @@ function fakeWindow(opts: { cordova?: boolean; workers?: boolean; readyState?: D
   const win = {
     cordova: opts.cordova ? {} : undefined,
     navigator,
-    document: { readyState: opts.readyState ?? 'loading' } as Document,
+    document: document.implementation.createHTMLDocument(''),
     addEventListener: (_type: 'load', fn: () => void) => void loads.push(fn),
     setTimeout: (fn: () => void) => void timers.push(fn),
   };
+  Object.defineProperty(win.document, 'readyState', { value: opts.readyState ?? 'loading' });
   const run = () => {
     for (const fn of loads.splice(0)) fn();
     for (const fn of timers.splice(0)) fn();
@@ -49,6 +51,18 @@ describe('app shell registration', () => {
     f.run();
     expect(f.register).not.toHaveBeenCalled();
     expect(f.loads).toHaveLength(0);
+  });
+
+  it('links the manifest once in a plain browser, with or without workers, and never in a phone shell', () => {
+    const links = (opts: Parameters<typeof fakeWindow>[0]) => {
+      const f = fakeWindow(opts);
+      registerAppShell(f.win);
+      registerAppShell(f.win);
+      return [...f.win.document.querySelectorAll('link[rel="manifest"]')].map((l) => l.getAttribute('href'));
+    };
+    expect(links({})).toEqual(['./manifest.webmanifest']);
+    expect(links({ workers: false })).toEqual(['./manifest.webmanifest']);
+    expect(links({ cordova: true })).toEqual([]);
   });
 
   it('a refused registration is logged, never thrown', async () => {

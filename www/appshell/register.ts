@@ -1,16 +1,27 @@
 // Registers the app shell's worker in a plain browser, once the page has loaded, so that
 // it never competes with the start. A phone shell loads the app from the device: no worker.
+// The manifest is linked then too: a browser that reads it fetches and decodes an icon on
+// the page's thread, which has no place before the first screen.
 
 interface ShellWindow {
   cordova?: unknown;
   navigator: Navigator;
-  document: Document;
+  document: Pick<Document, 'readyState' | 'head' | 'createElement' | 'querySelector'>;
   addEventListener(type: 'load', fn: () => void, opts: { once: boolean }): void;
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
+export const MANIFEST = './manifest.webmanifest';
+
 export function registerAppShell(win: ShellWindow = window): void {
-  if (win.cordova || !('serviceWorker' in win.navigator)) return;
+  if (win.cordova) return;
+  if (!win.document.querySelector('link[rel="manifest"]')) {
+    const link = win.document.createElement('link');
+    link.rel = 'manifest';
+    link.href = MANIFEST;
+    win.document.head.append(link);
+  }
+  if (!('serviceWorker' in win.navigator)) return;
   const register = (): void => {
     win.navigator.serviceWorker.register('./sw.js').catch((failure: unknown) => {
       console.warn('app shell: the worker was not registered', failure);
