@@ -25,6 +25,8 @@ async function openApp(): Promise<{ page: Page; console: string[] }> {
 }
 
 async function pullDown(page: Page): Promise<void> {
+  // The pull-down comes just after the first screen.
+  await page.locator('#newslist .tk-pull').waitFor({ state: 'attached' });
   const box = (await page.locator('#newslist .tk-list-scroll').boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 30;

@@ -157,7 +157,11 @@ describe('cards built later', () => {
   function launchWith(forum: Feature) {
     const all = { ...features(), forum };
     const list = new ListView({ itemTpl: () => 'row' });
-    all.news = { ...all.news, launch: () => void (ctx.newslistList = list) };
+    all.news = {
+      ...all.news,
+      launch: () => void (ctx.newslistList = list),
+      afterFirstScreen: () => void calls.push('news.afterFirstScreen'),
+    };
     const app = createApp(ctx, all, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
     return { app, list };
   }
@@ -182,10 +186,14 @@ describe('cards built later', () => {
     await frame();
     expect(calls).not.toContain('forum.load');
     expect(calls).not.toContain('after first screen');
+    expect(calls).not.toContain('news.afterFirstScreen');
     // The first outcome: the list is bound.
     list.bindStore({ getCount: () => 0, getAt: () => undefined, getRange: () => [], on: () => () => {} });
     await vi.waitFor(() => expect(calls.filter((c) => c === 'forum.load')).toHaveLength(1));
-    expect(calls.filter((c) => c === 'after first screen')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'after first screen' || c === 'news.afterFirstScreen')).toEqual([
+      'after first screen',
+      'news.afterFirstScreen',
+    ]);
     app.afterFirstScreen(() => calls.push('after, at once'));
     expect(calls).toContain('after, at once');
     done();

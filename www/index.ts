@@ -184,6 +184,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
       firstScreenShown = true;
       for (const fn of firstScreenWaiting.splice(0)) attempt('a step after the first screen failed', fn);
       for (const feature of Object.values(features)) {
+        if (feature.afterFirstScreen) attempt('a step after the first screen failed', feature.afterFirstScreen);
+      }
+      for (const feature of Object.values(features)) {
         if (!feature.later) continue;
         // Built once loaded, each in a task of its own, so that a hidden card's fields hold
         // what they would have held if the launch had built them.

@@ -29,6 +29,8 @@ export interface Feature {
   later?: LaterCards;
   /** Launch, once the deck is built and its cards are in place. */
   launch?(): void;
+  /** Once the first screen is up (the news list's first outcome painted): what it could do without. */
+  afterFirstScreen?(): void;
   /** Each resume report of the shell, after the launch. */
   resume?(): void;
 }

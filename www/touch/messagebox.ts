@@ -1,5 +1,6 @@
 // A modal message with a title and one button. Messages shown while one is open wait their turn.
 import './touch.css';
+import './messagebox.css';
 import { el } from './dom';
 
 interface Pending {

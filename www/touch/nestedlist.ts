@@ -1,5 +1,6 @@
 // A tree browser: one list per level, sliding in and out, with a back button and a leaf card made by the app.
 import './touch.css';
+import './nestedlist.css';
 import type { Component } from './component';
 import type { ReadableStore, TreeNode, TreeStore } from './data/types';
 import { animationsOn, type Slide, slide } from './deck';

@@ -251,6 +251,18 @@ describe('the news feed', () => {
     expect(list().getStore()).toBe(news.newsOnlineStore);
   });
 
+  it('adds the pull-down once the first screen is up, and only once', async () => {
+    startFeed();
+    feed.last().success(page(1, 5));
+    const pulls = () => list().element.querySelectorAll('.tk-pull').length;
+    expect(pulls()).toBe(0);
+    news.afterFirstScreen!();
+    news.afterFirstScreen!();
+    await vi.waitFor(() => expect(pulls()).toBe(1));
+    await new Promise((ok) => setTimeout(ok, 10));
+    expect(pulls()).toBe(1);
+  });
+
   it('sends nothing on a resume before the feed has started', () => {
     readFirstPage();
     expect(feed.sent).toHaveLength(0);

@@ -34,7 +34,6 @@ import { ListView } from '../../touch/list';
 import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
 import { createPanel, type Panel } from '../../touch/panel';
-import { PullRefresh } from '../../touch/pullrefresh';
 import { createToolbar } from '../../touch/toolbar';
 
 export const NEWS_FIELDS = [
@@ -268,6 +267,23 @@ export function createNews(ctx: AppContext): NewsFeature {
     newsOnlineStore.load();
   }
 
+  let pullDown: Promise<unknown> | null = null;
+  /** The pull-down on the news list, whose module is not needed for the first rows. */
+  function addPullDown(): void {
+    const list = listOfCard;
+    if (!list || pullDown) return;
+    pullDown = import('../../touch/pullrefresh').then(
+      ({ PullRefresh }) =>
+        new PullRefresh(list, {
+          onRefresh: readFirstPage,
+          pullText: NEWS_PULL,
+          releaseText: RELEASE_TO_REFRESH,
+          loadingText: LOADING,
+        }),
+      (err: unknown) => console.error('the pull-down failed to load', err),
+    );
+  }
+
   // ---- cards ------------------------------------------------------------------
 
   function openArticle(rec: RecordData | undefined): void {
@@ -299,12 +315,6 @@ export function createNews(ctx: AppContext): NewsFeature {
       label: NEWS_TAB,
     });
     new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) });
-    new PullRefresh(list, {
-      onRefresh: readFirstPage,
-      pullText: NEWS_PULL,
-      releaseText: RELEASE_TO_REFRESH,
-      loadingText: LOADING,
-    });
     listOfCard = list;
     firstRead = new LoadState({
       loadingText: LOADING,
@@ -375,5 +385,6 @@ export function createNews(ctx: AppContext): NewsFeature {
     cards: { newslist: () => built()[0], newsdetails: () => built()[1] },
     launch: startFeed,
     resume: readFirstPage,
+    afterFirstScreen: addPullDown,
   };
 }

@@ -178,14 +178,21 @@ describe('notificationCallback', () => {
     ['a null msg', '{"msg":null}', ''],
     ['an object msg', '{"msg":{"a":1}}', ''],
     ['JSON that is no object', '"bonjour"', ''],
-  ])('%s', (_c, json, message) => {
+  ])('%s', async (_c, json, message) => {
     new PushNotification().notificationCallback(json);
-    expect(shown).toEqual([['Selvane', message]]);
+    await vi.waitFor(() => expect(shown).toEqual([['Selvane', message]]));
   });
 
-  it.each(['pas du JSON', '', '{"msg":'])('not JSON (%j): nothing shown', (json) => {
+  it.each(['pas du JSON', '', '{"msg":'])('not JSON (%j): nothing shown', async (json) => {
     new PushNotification().notificationCallback(json);
-    expect(shown).toEqual([]);
+    new PushNotification().notificationCallback('{"msg":"après"}');
+    await vi.waitFor(() => expect(shown).toEqual([['Selvane', 'après']]));
+  });
+
+  it('shows messages in the order they came, the first one loading the message box', async () => {
+    const bridge = new PushNotification();
+    for (const msg of ['un', 'deux', 'trois']) bridge.notificationCallback(JSON.stringify({ msg }));
+    await vi.waitFor(() => expect(shown.map(([, m]) => m)).toEqual(['un', 'deux', 'trois']));
   });
 
   it('registerCallback calls the plug-in service with an empty argument list', () => {
@@ -263,7 +270,7 @@ describe('browser stand-in for the push plug-in', () => {
 
   const streamUrls = () => FakeEventSource.made.map((s) => s.url);
 
-  it('succeeds and opens one stream for its device id, whose messages reach notificationCallback', () => {
+  it('succeeds and opens one stream for its device id, whose messages reach notificationCallback', async () => {
     installPushStandIn({ base: 'http://127.0.0.1:9/', win: fakeWin() });
     const ok = vi.fn();
     const failed = vi.fn();
@@ -276,7 +283,7 @@ describe('browser stand-in for the push plug-in', () => {
     expect(streamUrls()).toEqual([`http://127.0.0.1:9/push/stream?apid=${apid}`]);
     FakeEventSource.made[0].emit('{"msg":"Bonjour"}');
     FakeEventSource.made[0].emit('pas du JSON');
-    expect(shown).toEqual([['Selvane', 'Bonjour']]);
+    await vi.waitFor(() => expect(shown).toEqual([['Selvane', 'Bonjour']]));
   });
 
   it('gives the ids through the native entries once, after the registering step has ended', () => {

@@ -7,7 +7,6 @@ import { kv, secrets } from '../../platform/storage';
 import { sendRequest } from '../../service/requests';
 import { PUSH_ERROR, PUSH_TITLE } from '../../texts.fr';
 import { text } from '../../touch/html';
-import { showMessage } from '../../touch/messagebox';
 
 export type PushCallback = (value?: unknown) => void;
 
@@ -31,9 +30,17 @@ export class PushNotification implements PushBridge {
       return; // not JSON: nothing to show
     }
     const msg = value !== null && typeof value === 'object' ? (value as Record<string, unknown>).msg : undefined;
-    showMessage(PUSH_TITLE, text(msg));
+    const shown = text(msg);
+    // The message box is not needed before a first message: it comes with it. Messages keep
+    // their order, each waiting for the same load.
+    void (messageBox ??= import('../../touch/messagebox')).then(
+      (m) => m.showMessage(PUSH_TITLE, shown),
+      (err: unknown) => console.error('the message box failed to load', err),
+    );
   }
 }
+
+let messageBox: Promise<typeof import('../../touch/messagebox')> | null = null;
 
 type PushWindow = Window & { pushNotification?: unknown };
 
