@@ -1,5 +1,6 @@
 // The About card's panel: who made the app, with the maker's logo, telephone and site.
 // Loaded apart from the first screen; ./about puts the card in the deck.
+import './about.css';
 import { shell } from '../../platform/shell';
 import { ABOUT_LOGO_ALT, ABOUT_MAKER, ABOUT_PHONE, ABOUT_TAB } from '../../texts.fr';
 import { openLinksOutside } from '../../touch/html';

@@ -1,5 +1,6 @@
 // The content screens: the tree browser on the `nestedList` card and the page viewer, a code
 // box whose content the page's HTML replaces. Loaded apart from the first screen.
+import './contentpages.css';
 import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
 import {
