@@ -67,6 +67,10 @@ describe('app shell', () => {
     try {
       const { page, online, console } = await firstVisit(context);
       await controlled(page);
+      // A reload asks the network for the page while the worker starts, not after.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.ready).navigationPreload.getState()),
+      ).toMatchObject({ enabled: true });
       // The build's files, and only they, in one cache.
       const caches = await cacheContents(page);
       expect(Object.keys(caches)).toEqual([expect.stringMatching(/^selvane-[0-9a-f]{16}$/)]);

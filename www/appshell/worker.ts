@@ -11,10 +11,12 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page's own request, made by the browser while the worker starts (none without navigation preload). */
+  readonly preloadResponse?: Promise<Response | undefined>;
   respondWith(reply: Promise<Response>): void;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: { readonly scope: string; readonly navigationPreload?: { enable(): Promise<void> } };
   readonly clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', fn: (event: ExtendableEvent) => void): void;
@@ -39,10 +41,16 @@ scope.addEventListener('install', (event) => {
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(OWN) && n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => scope.clients.claim()),
+    Promise.all([
+      // The page is asked of the network while the worker starts, not after: a reload waits for
+      // whichever is slower, not for both in turn.
+      scope.registration.navigationPreload?.enable().catch(() => {}),
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(names.filter((n) => n.startsWith(OWN) && n !== CACHE).map((n) => caches.delete(n))),
+        ),
+    ]).then(() => scope.clients.claim()),
   );
 });
 
@@ -50,7 +58,7 @@ scope.addEventListener('fetch', (event) => {
   const request = event.request;
   const kind = answer(request, scope.registration.scope, FILES);
   if (kind === 'cache') event.respondWith(fromCache(request));
-  else if (kind === 'page') event.respondWith(pageFirst(request));
+  else if (kind === 'page') event.respondWith(pageFirst(request, event.preloadResponse));
   // Anything else is left to the browser, as if there were no worker.
 });
 
@@ -61,9 +69,9 @@ async function fromCache(request: Request): Promise<Response> {
 }
 
 /** The page from the network, so that a new build is seen at once; the kept page only when the network fails. */
-async function pageFirst(request: Request): Promise<Response> {
+async function pageFirst(request: Request, preloaded?: Promise<Response | undefined>): Promise<Response> {
   try {
-    return await fetch(request);
+    return (await preloaded) ?? (await fetch(request));
   } catch (failure) {
     const kept = await caches.match('index.html', { cacheName: CACHE, ignoreVary: true });
     if (kept) return kept;
