@@ -2,8 +2,8 @@
 // 320 px, reduced motion, and text at twice its size, on every card in each theme.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { back, onCard, phone, shot, tour, tree, UA, type ThemeName } from './a11y-tour';
-import { tapTab, waitForDeck, type Env } from './harness';
+import { back, phone, shot, tour, tree, UA, type ThemeName } from './a11y-tour';
+import { onCard, tapTab, waitForDeck, type Env } from './harness';
 import { withEnv } from './setup';
 
 let env: Env;

@@ -1,7 +1,7 @@
 // The tour of every card and state that the accessibility tests walk, and what they share.
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS } from './setup';
 
 export const UA = {
@@ -26,15 +26,6 @@ export async function phone(env: Env, ua: string | undefined, colorScheme: 'ligh
     reducedMotion: 'reduce',
     colorScheme,
   });
-}
-
-/** The card shown, once no card is sliding. */
-export async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((card) => {
-    const el = document.getElementById(card);
-    if (!el || el.hidden || el.style.transform !== '') return false;
-    return [...document.querySelectorAll('.tk-card')].every((c) => c.contains(el) || (c as HTMLElement).hidden);
-  }, id);
 }
 
 export const tree = (page: Page) => page.locator('#nestedList .tk-nl-pane:not([hidden]):not([aria-hidden="true"])');

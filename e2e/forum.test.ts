@@ -1,20 +1,11 @@
 // The forum driven like a person: browse, read as a visitor, log in, reply, open a topic.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, DEMO, onCard, pullDown, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, tabBarShown, withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => (env = e));
-
-/** Waits until the card is the one shown (its slide, if any, over). */
-async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((card) => {
-    const el = document.getElementById(card);
-    if (!el || el.hidden) return false;
-    return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
-  }, id);
-}
 
 function rows(page: Page, card: string) {
   return page.locator(`#${card} .tk-list-item`);
@@ -47,17 +38,6 @@ async function waitForCount(page: Page, card: string, n: number): Promise<void> 
     card,
     n,
   ] as const);
-}
-
-/** Drags the list down from its top with the mouse, past the refresh threshold. */
-async function pullDown(page: Page, card: string): Promise<void> {
-  const box = (await page.locator(`#${card} .tk-list-scroll`).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + step * 15);
-  await page.mouse.up();
 }
 
 async function fresh(): Promise<{ page: Page; alerts: string[] }> {

@@ -252,6 +252,27 @@ export async function waitForDeck(page: Page): Promise<void> {
   await page.waitForSelector('#newslist', { state: 'attached' });
 }
 
+/** Waits until the card is the one shown, once no card is sliding. */
+export async function onCard(page: Page, id: string): Promise<void> {
+  await page.waitForFunction((card) => {
+    const el = document.getElementById(card);
+    if (!el || el.hidden || el.style.transform !== '') return false;
+    return [...document.querySelectorAll('.tk-card')].every((c) => c.contains(el) || (c as HTMLElement).hidden);
+  }, id);
+}
+
+/** Drags a card's list down from its top with the mouse, past the refresh threshold, once its pull-down is in. */
+export async function pullDown(page: Page, card: string): Promise<void> {
+  await page.locator(`#${card} .tk-pull`).waitFor({ state: 'attached' });
+  const box = (await page.locator(`#${card} .tk-list-scroll`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 30;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 20);
+  await page.mouse.up();
+}
+
 /** Taps a tab of the tab bar by its title. */
 export async function tapTab(page: Page, title: string): Promise<void> {
   await page.getByRole('tab', { name: title, exact: true }).click();

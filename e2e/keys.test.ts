@@ -1,20 +1,11 @@
 // The keyboard's send key in the app's forms: Enter logs in from the password field, and sends a
 // topic from its title; in a message, Ctrl+Enter sends and a plain Enter is a new line.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => (env = e));
-
-async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((card) => {
-    const el = document.getElementById(card);
-    if (!el || el.hidden) return false;
-    return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
-  }, id);
-}
 
 describe('the send key', () => {
   it('Enter in the password field logs in, once however often it is pressed while the login is in flight', async () => {

@@ -2,7 +2,7 @@
 // article and back, the offline copy when the service goes, the placeholder row.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { tapTab, waitForDeck, type Env } from './harness';
+import { pullDown, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, tabBarShown, withEnv } from './setup';
 
 const PLACEHOLDER =
@@ -22,18 +22,6 @@ async function openApp(): Promise<{ page: Page; console: string[] }> {
   page.on('console', (m) => lines.push(m.text()));
   await waitForDeck(page);
   return { page, console: lines };
-}
-
-async function pullDown(page: Page): Promise<void> {
-  // The pull-down comes just after the first screen.
-  await page.locator('#newslist .tk-pull').waitFor({ state: 'attached' });
-  const box = (await page.locator('#newslist .tk-list-scroll').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 20);
-  await page.mouse.up();
 }
 
 describe('news', () => {
@@ -84,7 +72,7 @@ describe('news', () => {
     const online = await rows(page).allTextContents();
     env.proxy.down();
     env.proxy.clearLog();
-    await pullDown(page);
+    await pullDown(page, 'newslist');
     await expect.poll(() => console.includes('I think we are offline')).toBe(true);
     expect(newsReads().length).toBeGreaterThan(0);
     expect(await rows(page).allTextContents()).toEqual(online);
@@ -93,7 +81,7 @@ describe('news', () => {
     // Back online, a pull-down reads the service again.
     env.proxy.up();
     console.length = 0;
-    await pullDown(page);
+    await pullDown(page, 'newslist');
     await expect.poll(() => console.includes('I think we are online')).toBe(true);
   });
 

@@ -3,22 +3,13 @@
 // plus one tap brings the screen; the news kept on the phone say that they are.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, withEnv } from './setup';
 
 let env: Env;
 withEnv((e) => (env = e));
 
 const SLOW = 2500;
-
-/** Waits until the card is the one shown (its slide, if any, over). */
-async function onCard(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((card) => {
-    const el = document.getElementById(card);
-    if (!el || el.hidden) return false;
-    return [...document.querySelectorAll('.tk-card')].every((c) => c === el || (c as HTMLElement).hidden);
-  }, id);
-}
 
 const rows = (page: Page, card: string) => page.locator(`#${card} .tk-list-item`);
 /** The loading indicator shown on a card (the paging footer's and the pull-down's are others). */

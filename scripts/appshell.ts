@@ -2,10 +2,11 @@
 // build (a fixed name, so that browsers find each new build's worker at the same address),
 // with the list of the build's files and a cache name taken from their contents.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -19,13 +20,6 @@ export function cacheName(files: Record<string, string | Uint8Array>): string {
     hash.update(name).update('\0').update(files[name]).update('\0');
   }
   return `selvane-${hash.digest('hex').slice(0, 16)}`;
-}
-
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? walk(path) : [path];
-  });
 }
 
 export function appShellPlugin(opts: { entry: string }): Plugin {
@@ -44,7 +38,8 @@ export function appShellPlugin(opts: { entry: string }): Plugin {
       }
       // The public folder is copied as it is, after the bundle.
       if (publicDir && existsSync(publicDir)) {
-        for (const path of walk(publicDir)) files[relative(publicDir, path).split(sep).join('/')] = readFileSync(path);
+        for (const path of filesUnder(publicDir))
+          files[relative(publicDir, path).split(sep).join('/')] = readFileSync(path);
       }
       for (const name of Object.keys(files)) if (NOT_KEPT.test(name) || name === WORKER_FILE) delete files[name];
       if (!('index.html' in files)) this.error('the app shell needs index.html in the build');

@@ -1,23 +1,17 @@
 // Brotli and gzip copies of the built app's text files, written next to each file
 // (name.br, name.gz), so that the service sends them without compressing per request.
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { filesUnder } from './files';
 
 const TEXT_FILE = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml|map)$/;
-
-function walk(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? walk(path) : [path];
-  });
-}
 
 /** Writes the copies for every text file under `dir`; a copy no smaller than its file is left out. Returns the copies written. */
 export function precompressDir(dir: string): string[] {
   const written: string[] = [];
-  for (const file of walk(dir)) {
+  for (const file of filesUnder(dir)) {
     if (!TEXT_FILE.test(file)) continue;
     const source = readFileSync(file);
     const copies: [string, Buffer][] = [

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
 import { foldLogin } from './db';
 import { HttpError } from './http';
+import { windowThrottle, type WindowThrottle } from './throttle';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -54,29 +55,22 @@ export class Gate {
   }
 }
 
-/** Keys seen within the last `ttlMs`, at most `max` of them (the oldest go first). */
+/** Keys seen within the last `ttlMs`, at most `max` of them (the oldest go first): a window of one action per key. */
 export class RecentKeys {
-  private readonly seen = new Map<string, number>();
+  private readonly windows: WindowThrottle;
 
-  constructor(
-    private readonly max: number,
-    private readonly ttlMs: number,
-  ) {}
+  constructor(max: number, ttlMs: number) {
+    this.windows = windowThrottle({ limit: 1, windowMs: ttlMs, maxKeys: max });
+  }
 
   get size(): number {
-    return this.seen.size;
+    return this.windows.size;
   }
 
   /** True, and remembered, when `key` was not seen within the time; false otherwise. */
   firstWithin(key: string, now = Date.now()): boolean {
-    // The map is in the order of recording, so expired keys are at its front.
-    for (const [k, at] of this.seen) {
-      if (now - at < this.ttlMs) break;
-      this.seen.delete(k);
-    }
-    if (this.seen.has(key)) return false;
-    this.seen.set(key, now);
-    if (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value as string);
+    if (this.windows.wait(key, now) > 0) return false;
+    this.windows.hit(key, now);
     return true;
   }
 }

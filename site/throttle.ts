@@ -15,13 +15,21 @@ export interface WindowOptions {
   maxKeys: number;
 }
 
+export interface WindowThrottle extends Throttle {
+  /** Keys remembered now. */
+  readonly size: number;
+}
+
 /** A fixed window per key, in a bounded in-memory map (one process). */
-export function windowThrottle({ limit, windowMs, maxKeys }: WindowOptions): Throttle {
+export function windowThrottle({ limit, windowMs, maxKeys }: WindowOptions): WindowThrottle {
   // Insertion order is window start order: a window is re-inserted when it starts again.
   const windows = new Map<string, { start: number; count: number }>();
   const live = (w: { start: number } | undefined, now: number) => w !== undefined && now - w.start < windowMs;
 
   return {
+    get size() {
+      return windows.size;
+    },
     wait(key, now = Date.now()) {
       const w = windows.get(key);
       if (!live(w, now) || w!.count < limit) return 0;

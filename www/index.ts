@@ -182,10 +182,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     const list = ctx.newslistList;
     const loadAll = (): void => {
       firstScreenShown = true;
-      for (const fn of firstScreenWaiting.splice(0)) attempt('a step after the first screen failed', fn);
-      for (const feature of Object.values(features)) {
-        if (feature.afterFirstScreen) attempt('a step after the first screen failed', feature.afterFirstScreen);
-      }
+      // The steps asked for through afterFirstScreen, then the features' own.
+      const steps = [...firstScreenWaiting.splice(0), ...Object.values(features).map((f) => f.afterFirstScreen)];
+      for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
       for (const feature of Object.values(features)) {
         if (!feature.later) continue;
         // Built once loaded, each in a task of its own, so that a hidden card's fields hold

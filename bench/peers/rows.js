@@ -21,6 +21,13 @@ export function rows(from, count) {
   });
 }
 
+/** The markup of page `page` (from 1), each row laid out by `item`. */
+export function pageHtml(page, item) {
+  return rows((page - 1) * PAGE_SIZE + 1, PAGE_SIZE)
+    .map(item)
+    .join('');
+}
+
 /** A row's content; the class row-N lets the bench find row N whatever the toolkit puts around it. */
 export function rowHtml(r) {
   return `<div class="row-title row-${r.n}">${r.title}</div><div class="row-text">${r.text}</div>`;

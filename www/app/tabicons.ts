@@ -16,7 +16,7 @@ const GEAR =
   'L24.96 9.61 L26.01 3.30 L33.99 3.30 L35.04 9.61 L40.85 12.02 L46.06 8.30 L51.70 13.94 L47.98 19.15 Z';
 
 /** The shapes of each icon, by the icon class its tab carries. */
-export const TAB_ICONS: Record<string, string> = {
+const TAB_ICONS: Record<string, string> = {
   list: rows(9) + rows(24) + rows(39),
   user: '<circle cx="30" cy="19" r="11"/><path d="M8 54 C8 40 18 33 30 33 C42 33 52 40 52 54 Z"/>',
   forum:

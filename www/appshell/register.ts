@@ -11,7 +11,7 @@ interface ShellWindow {
   setTimeout(fn: () => void, ms: number): unknown;
 }
 
-export const MANIFEST = './manifest.webmanifest';
+const MANIFEST = './manifest.webmanifest';
 
 export function registerAppShell(win: ShellWindow = window): void {
   if (win.cordova) return;

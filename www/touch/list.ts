@@ -184,24 +184,20 @@ export class ListView<R extends RecordData = RecordData> implements Component {
       }
     }
 
-    if (count > rows.length) {
-      const frag = document.createDocumentFragment();
-      const ref = rows.length ? rows[rows.length - 1].nextSibling : this.rowsElement.firstChild;
-      for (let i = rows.length; i < count; i++) {
-        const html = this.#rowHtml(store!, i);
-        const el = this.#rowProto.cloneNode(false) as HTMLElement;
-        this.#index.set(el, i);
-        rows.push(el);
-        shown.push(html);
-        frag.append(el);
-        filled.push(el);
-        htmls.push(html);
-      }
-      this.#fill(filled, htmls);
-      this.rowsElement.insertBefore(frag, ref);
-    } else {
-      this.#fill(filled, htmls);
+    const added = document.createDocumentFragment();
+    const ref = rows.length ? rows[rows.length - 1].nextSibling : this.rowsElement.firstChild;
+    for (let i = rows.length; i < count; i++) {
+      const html = this.#rowHtml(store!, i);
+      const el = this.#rowProto.cloneNode(false) as HTMLElement;
+      this.#index.set(el, i);
+      rows.push(el);
+      shown.push(html);
+      added.append(el);
+      filled.push(el);
+      htmls.push(html);
     }
+    this.#fill(filled, htmls);
+    this.rowsElement.insertBefore(added, ref);
     if (count < rows.length) {
       for (let i = rows.length - 1; i >= count; i--) {
         if (rows[i] === this.#pressedRow) this.#setPressed(null);
@@ -212,7 +208,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     }
 
     if (this.#emptyEl) this.#emptyEl.hidden = !(store && count === 0);
-    this.#markControls();
+    this.#markControls(filled);
     this.#placeTabStop(this.#tabIndexWanted);
 
     for (const fn of this.#hooks.slice()) attempt('list update hook failed', fn);
@@ -220,13 +216,11 @@ export class ListView<R extends RecordData = RecordData> implements Component {
 
   /**
    * A row opens something, so its title becomes a button (named by the title alone, the rest
-   * of the row read as text); a tap anywhere on the row still opens it. Rows whose HTML was
-   * not replaced keep their control.
+   * of the row read as text); a tap anywhere on the row still opens it. Only the rows just
+   * filled need one: the others kept theirs.
    */
-  #markControls(): void {
-    for (const row of this.#rows) {
-      const had = this.#controls.get(row);
-      if (had && row.contains(had)) continue;
+  #markControls(filled: readonly HTMLElement[]): void {
+    for (const row of filled) {
       const title = titleElement(row);
       const control = document.createElement('span');
       control.className = 'tk-list-control';

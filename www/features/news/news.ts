@@ -267,12 +267,13 @@ export function createNews(ctx: AppContext): NewsFeature {
     newsOnlineStore.load();
   }
 
-  let pullDown: Promise<unknown> | null = null;
+  let pullDownAsked = false;
   /** The pull-down on the news list, whose module is not needed for the first rows. */
   function addPullDown(): void {
     const list = listOfCard;
-    if (!list || pullDown) return;
-    pullDown = import('../../touch/pullrefresh').then(
+    if (!list || pullDownAsked) return;
+    pullDownAsked = true;
+    void import('../../touch/pullrefresh').then(
       ({ PullRefresh }) =>
         new PullRefresh(list, {
           onRefresh: readFirstPage,

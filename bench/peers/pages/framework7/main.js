@@ -11,7 +11,7 @@ import InfiniteScroll from 'framework7/components/infinite-scroll';
 import Preloader from 'framework7/components/preloader';
 import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
-import { LAST_PAGE, PAGE_SIZE, TABS, rowHtml, rows, tabText } from '../../rows.js';
+import { LAST_PAGE, TABS, pageHtml, rowHtml, tabText } from '../../rows.js';
 
 Framework7.use([Tabs, Preloader, PullToRefresh, InfiniteScroll]);
 
@@ -27,7 +27,7 @@ document.body.innerHTML = `<div id="app"><div class="view view-main"><div class=
     ? `<div id="tab${i}" class="page-content tab">${tabText(t)}</div>`
     : `<div id="tab0" class="page-content tab tab-active ptr-content infinite-scroll-content">
 <div class="ptr-preloader"><div class="preloader"></div><div class="ptr-arrow"></div></div>
-<div class="list"><ul>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ul></div>
+<div class="list"><ul>${pageHtml(1, itemHtml)}</ul></div>
 <div class="preloader infinite-scroll-preloader"></div></div>`,
 ).join('')}</div>
 </div></div></div>`;
@@ -42,7 +42,7 @@ app.infiniteScroll.create(news);
 news.addEventListener('ptr:refresh', () => {
   setTimeout(() => {
     page = 1;
-    ul.innerHTML = rows(1, PAGE_SIZE).map(itemHtml).join('');
+    ul.innerHTML = pageHtml(1, itemHtml);
     app.ptr.done(news);
   });
 });
@@ -50,12 +50,7 @@ news.addEventListener('infinite', () => {
   if (busy || page >= LAST_PAGE) return;
   busy = true;
   setTimeout(() => {
-    ul.insertAdjacentHTML(
-      'beforeend',
-      rows(page * PAGE_SIZE + 1, PAGE_SIZE)
-        .map(itemHtml)
-        .join(''),
-    );
+    ul.insertAdjacentHTML('beforeend', pageHtml(page + 1, itemHtml));
     page++;
     busy = false;
     if (page >= LAST_PAGE) app.infiniteScroll.destroy(news);

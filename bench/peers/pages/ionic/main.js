@@ -18,7 +18,7 @@ import { defineCustomElement as tab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as tabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as tabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as tabs } from '@ionic/core/components/ion-tabs.js';
-import { LAST_PAGE, PAGE_SIZE, TABS, TEXT, rowHtml, rows, tabText } from '../../rows.js';
+import { LAST_PAGE, TABS, TEXT, pageHtml, rowHtml, tabText } from '../../rows.js';
 
 initialize({ mode: 'md' });
 for (const define of [
@@ -46,7 +46,7 @@ ${TABS.map(
       i
         ? `<ion-content>${tabText(t)}</ion-content>`
         : `<ion-content><ion-refresher slot="fixed"><ion-refresher-content pulling-text="${TEXT.pull}" refreshing-text="${TEXT.loading}"></ion-refresher-content></ion-refresher>
-<ion-list>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ion-list>
+<ion-list>${pageHtml(1, itemHtml)}</ion-list>
 <ion-infinite-scroll><ion-infinite-scroll-content loading-text="${TEXT.loading}"></ion-infinite-scroll-content></ion-infinite-scroll></ion-content>`
     }</ion-tab>`,
 ).join('')}
@@ -57,12 +57,7 @@ const list = document.querySelector('ion-list');
 let page = 1;
 document.querySelector('ion-infinite-scroll').addEventListener('ionInfinite', (e) => {
   setTimeout(() => {
-    list.insertAdjacentHTML(
-      'beforeend',
-      rows(page * PAGE_SIZE + 1, PAGE_SIZE)
-        .map(itemHtml)
-        .join(''),
-    );
+    list.insertAdjacentHTML('beforeend', pageHtml(page + 1, itemHtml));
     page++;
     e.target.complete();
     e.target.disabled = page >= LAST_PAGE;
@@ -71,7 +66,7 @@ document.querySelector('ion-infinite-scroll').addEventListener('ionInfinite', (e
 document.querySelector('ion-refresher').addEventListener('ionRefresh', (e) => {
   setTimeout(() => {
     page = 1;
-    list.innerHTML = rows(1, PAGE_SIZE).map(itemHtml).join('');
+    list.innerHTML = pageHtml(1, itemHtml);
     e.target.complete();
     document.querySelector('ion-infinite-scroll').disabled = false;
   });

@@ -10,7 +10,7 @@ import 'onsenui/esm/elements/ons-tabbar';
 import 'onsenui/esm/elements/ons-list';
 import 'onsenui/esm/elements/ons-list-item';
 import 'onsenui/esm/elements/ons-pull-hook';
-import { LAST_PAGE, PAGE_SIZE, TABS, TEXT, rowHtml, rows, tabText } from '../../rows.js';
+import { LAST_PAGE, TABS, TEXT, pageHtml, rowHtml, tabText } from '../../rows.js';
 
 ons.platform.select('android');
 
@@ -24,7 +24,7 @@ document.body.innerHTML =
       `<template id="tab${i}.html"><ons-page${i ? '' : ' id="news"'}>${
         i
           ? tabText(t)
-          : `<ons-pull-hook>${TEXT.pull}</ons-pull-hook><ons-list>${rows(1, PAGE_SIZE).map(itemHtml).join('')}</ons-list><div class="after-list">${TEXT.loading}</div>`
+          : `<ons-pull-hook>${TEXT.pull}</ons-pull-hook><ons-list>${pageHtml(1, itemHtml)}</ons-list><div class="after-list">${TEXT.loading}</div>`
       }</ons-page></template>`,
   ).join('');
 
@@ -37,12 +37,7 @@ document.addEventListener('init', (e) => {
   newsPage.onInfiniteScroll = (done) => {
     if (page >= LAST_PAGE) return done();
     setTimeout(() => {
-      list.insertAdjacentHTML(
-        'beforeend',
-        rows(page * PAGE_SIZE + 1, PAGE_SIZE)
-          .map(itemHtml)
-          .join(''),
-      );
+      list.insertAdjacentHTML('beforeend', pageHtml(page + 1, itemHtml));
       page++;
       more.hidden = page >= LAST_PAGE;
       done();
@@ -55,7 +50,7 @@ document.addEventListener('init', (e) => {
   hook.onAction = (done) => {
     setTimeout(() => {
       page = 1;
-      list.innerHTML = rows(1, PAGE_SIZE).map(itemHtml).join('');
+      list.innerHTML = pageHtml(1, itemHtml);
       more.hidden = false;
       done();
     });
