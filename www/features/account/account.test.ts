@@ -94,8 +94,12 @@ function fakeDeck(): FakeDeck {
     doLayout() {
       this.layouts += 1;
     },
-    showTabBar() {},
-    hideTabBar() {},
+    showTabBar() {
+      this.tabBarVisible = true;
+    },
+    hideTabBar() {
+      this.tabBarVisible = false;
+    },
     setTabHidden(card, hidden) {
       this.hidden[card] = hidden;
     },
@@ -755,12 +759,17 @@ describe('updateBar', () => {
     launch();
     record().logged = logged;
     setManual(manualOn);
+    // Asked from a card without the tab bar (an article, a topic): a switch brings the bar back.
+    deck.hideTabBar();
     user.updateBar(true);
     expect(deck.hidden).toEqual(hidden);
     expect(deck.switches).toEqual(switches);
-    // Without a change asked, never a switch.
+    expect(deck.tabBarVisible).toBe(switches.length > 0);
+    // Without a change asked, never a switch, and the bar stays as it is.
+    deck.hideTabBar();
     user.updateBar();
     expect(deck.switches).toEqual(switches);
+    expect(deck.tabBarVisible).toBe(false);
   });
 });
 

@@ -296,7 +296,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
     deck.setTabHidden('parametres', logged);
     deck.setTabHidden('parametreslogged', !logged);
     const card = logged ? 'parametreslogged' : 'parametres';
-    if (change && ctx.manual) deck.switchTo(card, 'none');
+    if (change && ctx.manual) {
+      // The settings cards have no back button: they always come with the tab bar, which a
+      // reply may find hidden (the user has meanwhile opened an article or a topic).
+      deck.showTabBar();
+      deck.switchTo(card, 'none');
+    }
     deck.doLayout();
   }
 

@@ -1,0 +1,97 @@
+// The account when replies come late or an earlier install left secrets in plain storage:
+// the built app in Chromium against the reference service, through the proxy that delays.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../site/db';
+import { DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
+import { SHOTS, tabBarShown, withEnv } from './setup';
+
+let env: Env;
+let db: Db;
+
+withEnv((e) => {
+  env = e;
+  // A second connection on the site's database, to see which sessions it holds.
+  db = openDatabase(env.dbPath);
+});
+
+afterAll(() => {
+  db?.close();
+});
+
+const settingsTab = (page: Page, card: string) => page.locator(`#tk-tab-${card}`);
+const field = (page: Page, name: string) => page.locator(`#parametres input[name="${name}"]`);
+
+/** A fresh device on the app: empty storage, deck built. */
+async function openApp(): Promise<Page> {
+  const page = await env.open();
+  await waitForDeck(page);
+  return page;
+}
+
+async function typeLogin(page: Page, login: string, password: string): Promise<void> {
+  await tapTab(page, 'Paramètres');
+  await onCard(page, 'parametres');
+  await field(page, 'username').fill(login);
+  await field(page, 'password').fill(password);
+  await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+}
+
+describe('late login replies', () => {
+  const AUTH = '/tkmobile/mobile/auth/';
+  const selected = (page: Page, card: string) => settingsTab(page, card).getAttribute('aria-selected');
+
+  it.each([
+    {
+      where: 'a topic page',
+      card: 'posts',
+      // Long enough for the three cards on the way.
+      delay: 8000,
+      async go(page: Page) {
+        await tapTab(page, 'Forum');
+        await onCard(page, 'forum');
+        await page.locator('#forum .tk-list-item').filter({ hasText: 'Vie du cabinet' }).click();
+        await onCard(page, 'topic');
+        await page.locator('#topic .tk-list-item').filter({ hasText: 'Bienvenue sur le forum' }).first().click();
+        await onCard(page, 'posts');
+      },
+    },
+    {
+      where: 'an article',
+      card: 'newsdetails',
+      delay: 5000,
+      async go(page: Page) {
+        await tapTab(page, 'News');
+        await onCard(page, 'newslist');
+        await page.locator('#newslist .tk-list-item').first().click();
+        await onCard(page, 'newsdetails');
+      },
+    },
+  ])(
+    'a slow "Connexion" answered while $where is shown brings the settings card with its tab bar',
+    async ({ card, delay, go }) => {
+      const page = await openApp();
+      env.proxy.fault(AUTH, { kind: 'delay', ms: delay }, 1);
+      await typeLogin(page, DEMO.login, DEMO.password);
+      await go(page);
+      // Still waiting for the reply, on a card without the tab bar.
+      expect(await tabBarShown(page)).toBe(false);
+      expect(await page.locator(`#${card}`).isVisible()).toBe(true);
+
+      await onCard(page, 'parametreslogged');
+      await expect.poll(() => tabBarShown(page)).toBe(true);
+      expect(await selected(page, 'parametreslogged')).toBe('true');
+      await page.screenshot({ path: `${SHOTS}/account-late-login-${card}.png` });
+
+      await page.getByRole('button', { name: 'Deconnexion', exact: true }).click();
+      await onCard(page, 'parametres');
+      expect(await tabBarShown(page)).toBe(true);
+      expect(await selected(page, 'parametres')).toBe('true');
+      await page.screenshot({ path: `${SHOTS}/account-late-logout-${card}.png` });
+      // The tab bar leads out again.
+      await tapTab(page, 'News');
+      await onCard(page, 'newslist');
+      await page.context().close();
+    },
+  );
+});
