@@ -39,6 +39,12 @@ async function typeLogin(page: Page, login: string, password: string): Promise<v
 
 describe('late login replies', () => {
   const AUTH = '/tkmobile/mobile/auth/';
+  const demoSessions = () =>
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.login = ?')
+        .get(DEMO.login) as { n: number }
+    ).n;
   const selected = (page: Page, card: string) => settingsTab(page, card).getAttribute('aria-selected');
 
   it.each([
@@ -94,4 +100,39 @@ describe('late login replies', () => {
       await page.context().close();
     },
   );
+
+  it('a silent login answered after "Deconnexion" is not applied, and its session is ended', async () => {
+    const page = await openApp();
+    await typeLogin(page, DEMO.login, DEMO.password);
+    await onCard(page, 'parametreslogged');
+    // The next start's silent login is slow; a "Connexion" overtakes it.
+    db.prepare('DELETE FROM sessions').run();
+    env.proxy.fault(AUTH, { kind: 'delay', ms: 6000 }, 1);
+    env.proxy.clearLog();
+    await page.reload();
+    await waitForDeck(page);
+    await expect.poll(() => env.proxy.requests(AUTH).length).toBe(1);
+    await tapTab(page, 'Paramètres');
+    await onCard(page, 'parametres');
+    // The form shows the stored name and password.
+    expect(await field(page, 'username').inputValue()).toBe(DEMO.login);
+    await page.getByRole('button', { name: 'Connexion', exact: true }).click();
+    await onCard(page, 'parametreslogged');
+    await page.getByRole('button', { name: 'Deconnexion', exact: true }).click();
+    await onCard(page, 'parametres');
+    await expect.poll(() => env.proxy.requests('/tkmobile/mobile/logout/').length).toBe(1);
+    const logoutAt = env.proxy.log.length;
+
+    // The slow reply comes: the app ends that session too, and stays logged out.
+    await expect.poll(() => env.proxy.requests('/tkmobile/mobile/logout/').length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(demoSessions).toBe(0);
+    expect(await page.locator('#parametres').isVisible()).toBe(true);
+    expect(await tabBarShown(page)).toBe(true);
+    expect(await settingsTab(page, 'parametreslogged').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('logged'))).toBe('false');
+    // No request after the logout carries a session key.
+    const after = env.proxy.log.slice(logoutAt).filter((r) => !r.url.startsWith('/tkmobile/mobile/logout/'));
+    expect(after.filter((r) => /[0-9a-f]{64}/.test(r.url))).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -591,11 +591,68 @@ describe('login replies', () => {
     expect(log).toEqual([]);
   });
 
-  it('a login reply after a logout is still applied', () => {
-    login();
-    updateuser('', '', undefined, undefined, false, '');
-    answer('auth', '{"key":"K4"}');
-    expect(stored()).toMatchObject({ logged: 'true', key: 'K4' });
+  describe('a reply to a login sent before the latest logout', () => {
+    /** The launch's silent login in flight, a login that overtakes it, then "Deconnexion". */
+    function overtakenThenLoggedOut(): void {
+      login();
+      setManual(true);
+      login(true);
+      answer('auth', '{"key":"K2"}');
+      updateuser('', '', undefined, undefined, false, '');
+      // The requests stay, to be answered; only what follows is looked at.
+      mark = sent.length;
+      log.length = 0;
+      forumAddress.length = 0;
+      plainAlerts.length = 0;
+    }
+    let mark = 0;
+    const logouts = () =>
+      sent
+        .slice(mark)
+        .filter((s) => s.name === 'logout')
+        .map((s) => s.params.key);
+
+    it.each([
+      ['a key: the session it opened is ended', '{"key":"K1"}', ['K1']],
+      ['no key: nothing to end', '{"other":1}', []],
+      ['refused', '{"key":"error"}', []],
+      ['a failure', { fail: true } as const, []],
+    ])('%s; the user stays logged out', (_c, body, ended) => {
+      overtakenThenLoggedOut();
+      answer('auth', body, 'first');
+      expect(logouts()).toEqual(ended);
+      expect(log.filter((l) => !l.startsWith('/tkmobile/mobile/logout/'))).toEqual([]);
+      expect(stored()).toMatchObject({ logged: 'false', key: '', username: '', password: '' });
+      expect(forumAddress).toEqual([]);
+      expect(deck.activeId).toBe('parametres');
+      expect(plainAlerts).toEqual([]);
+    });
+
+    it.each([
+      ['refused', '{"key":"error"}'],
+      ['a failure', { fail: true } as const],
+    ])('%s: a "Connexion" answered after "Deconnexion" shows no alert', (_c, body) => {
+      login();
+      setManual(true);
+      login(true);
+      answer('auth', '{"key":"K1"}', 'first');
+      updateuser('', '', undefined, undefined, false, '');
+      plainAlerts.length = 0;
+      answer('auth', body);
+      expect(plainAlerts).toEqual([]);
+      expect(stored()).toMatchObject({ logged: 'false', key: '' });
+    });
+
+    it('a login sent after the logout is applied', () => {
+      overtakenThenLoggedOut();
+      updateuser('bob', 'pw');
+      login(true);
+      answer('auth', '{"key":"K3"}');
+      answer('auth', '{"key":"K1"}', 'first');
+      expect(stored()).toMatchObject({ logged: 'true', key: 'K3' });
+      expect(logouts()).toEqual(['K1']);
+      expect(deck.activeId).toBe('parametreslogged');
+    });
   });
 });
 

@@ -172,8 +172,11 @@ export function createAccount(ctx: AppContext): AccountFeature {
     keep('logged', true);
     updateBar(true);
   }
+  /** Logouts in this run: a login reply counts as late when one came after its request left. */
+  let logouts = 0;
   /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
   function logOut(ending: string): void {
+    logouts += 1;
     keep('logged', false);
     updateBar(true);
     keep('key', '');
@@ -238,6 +241,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
   /**
    * Sends the stored login name and password; only with `showalert` are failures shown.
    * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
+   * A reply that comes after a logout is not applied, and shows nothing: its session is ended.
    */
   function login(showalert = false, settled?: () => void): void {
     const rec = store().first();
@@ -247,9 +251,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
       settled?.();
       return;
     }
+    // A logout since this login went out outranks its reply: the user who left stays out.
+    const sentAt = logouts;
+    const stale = (): boolean => logouts !== sentAt;
     const unavailable = (): void => {
       settled?.();
-      if (showalert) shell().plainAlert(UNAVAILABLE);
+      if (showalert && !stale()) shell().plainAlert(UNAVAILABLE);
     };
     sendRequest(
       'auth',
@@ -261,10 +268,16 @@ export function createAccount(ctx: AppContext): AccountFeature {
           if (value === null) return;
           const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
           if (raw === 'error') {
-            if (showalert) shell().plainAlert(LOGIN_REFUSED);
+            if (showalert && !stale()) shell().plainAlert(LOGIN_REFUSED);
             return;
           }
-          updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
+          const key = replyKey(raw);
+          if (stale()) {
+            // The service opened a session nobody holds now: end it.
+            if (key !== undefined && key !== '') logout(key);
+            return;
+          }
+          updateuser(undefined, undefined, undefined, undefined, true, key);
           ctx.events.emit('pushPreference');
         },
         failure: unavailable,
