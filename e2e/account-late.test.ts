@@ -136,3 +136,46 @@ describe('late login replies', () => {
     await page.context().close();
   });
 });
+
+describe('upgrade of an earlier install', () => {
+  it('a password and a key left in plain storage after a first start are moved, and the silent login sends them', async () => {
+    const page = await openApp();
+    // The first start has sealed its "" and "null".
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((done) => {
+          const open = indexedDB.open('selvane-secrets');
+          open.onerror = () => done(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            const count = db.transaction('entries').objectStore('entries').count();
+            count.onsuccess = () => {
+              db.close();
+              done(count.result >= 2);
+            };
+            count.onerror = () => done(false);
+          };
+        }),
+    );
+    await page.evaluate(
+      ([login, password]) => {
+        localStorage.setItem('username', login);
+        localStorage.setItem('password', password);
+        localStorage.setItem('key', 'cle-ancienne');
+      },
+      [DEMO.login, DEMO.password],
+    );
+    env.proxy.clearLog();
+    await page.reload();
+    await waitForDeck(page);
+    await expect.poll(() => env.proxy.requests('/tkmobile/mobile/auth/').length).toBe(1);
+    const body = new URLSearchParams(env.proxy.requests('/tkmobile/mobile/auth/')[0].body);
+    expect([body.get('login'), body.get('password')]).toEqual([DEMO.login, DEMO.password]);
+    expect(await page.evaluate(() => [localStorage.getItem('password'), localStorage.getItem('key')])).toEqual([
+      null,
+      null,
+    ]);
+    await expect.poll(() => settingsTab(page, 'parametreslogged').isVisible()).toBe(true);
+    await page.context().close();
+  });
+});

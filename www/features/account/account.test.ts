@@ -475,6 +475,23 @@ describe('upgrade of an earlier install', () => {
     expect(record()).toMatchObject({ username: 'carol', password: 'old pw', key: '' });
   });
 
+  it('after a first start, moves clear entries over the "" and "null" it stored', async () => {
+    await lastingSecrets();
+    launch();
+    expect(stored()).toMatchObject({ password: '', key: 'null' });
+    localStorage.setItem('username', 'carol');
+    localStorage.setItem('password', 'old pw');
+    localStorage.setItem('key', 'K0');
+    newProcess();
+    clearLog();
+    launch();
+    expect([kv.get('password'), kv.get('key')]).toEqual([null, null]);
+    expect(stored()).toMatchObject({ username: 'carol', password: 'old pw', key: 'K0' });
+    expect(sent.filter((r) => r.name === 'auth').map((r) => r.form)).toEqual([
+      { login: 'carol', password: 'old pw', apid: '' },
+    ]);
+  });
+
   it('keeps the clear copy where the protected store lasts only for the run, so the account survives a restart', () => {
     localStorage.setItem('password', 'old pw');
     localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'carol', key: 'K0', push: 'true' }]));

@@ -38,18 +38,24 @@ function plainCopy(record: RecordData): RecordData {
 
 /**
  * Earlier installs kept the password and the session key in the clear: move them
- * into the protected store. Only a name the protected store holds nothing under is
- * copied: where the protected store lasts only for the run, the clear copy stays
- * (removing it would lose the account at the next start) and must not bring an old
- * value back over a newer one; a login or logout removes it (see `storeValue`).
+ * into the protected store. Where that store lasts, a clear entry moves whatever the
+ * store holds (a first start leaves "" and "null" there), then goes; any newer value
+ * would already have ended it (see `storeValue`). Where the store lasts only for the
+ * run, the clear copy stays (removing it would lose the account at the next start)
+ * and is copied only into an empty name, so that it never brings an old value back
+ * over a newer one of this run.
  */
 function upgrade(): RecordData[] | null {
   const lasting = secretsPersistent();
   for (const name of SECRET) {
     const clear = kv.get(name);
     if (clear === null) continue;
-    if (secrets.get(name) === null) secrets.set(name, clear);
-    if (lasting) kv.remove(name);
+    if (lasting) {
+      secrets.set(name, clear);
+      kv.remove(name);
+    } else if (secrets.get(name) === null) {
+      secrets.set(name, clear);
+    }
   }
   const records = readRecords(USER_STORAGE);
   if (!records) return null;
