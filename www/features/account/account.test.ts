@@ -94,8 +94,12 @@ function fakeDeck(): FakeDeck {
     doLayout() {
       this.layouts += 1;
     },
-    showTabBar() {},
-    hideTabBar() {},
+    showTabBar() {
+      this.tabBarVisible = true;
+    },
+    hideTabBar() {
+      this.tabBarVisible = false;
+    },
     setTabHidden(card, hidden) {
       this.hidden[card] = hidden;
     },
@@ -471,6 +475,23 @@ describe('upgrade of an earlier install', () => {
     expect(record()).toMatchObject({ username: 'carol', password: 'old pw', key: '' });
   });
 
+  it('after a first start, moves clear entries over the "" and "null" it stored', async () => {
+    await lastingSecrets();
+    launch();
+    expect(stored()).toMatchObject({ password: '', key: 'null' });
+    localStorage.setItem('username', 'carol');
+    localStorage.setItem('password', 'old pw');
+    localStorage.setItem('key', 'K0');
+    newProcess();
+    clearLog();
+    launch();
+    expect([kv.get('password'), kv.get('key')]).toEqual([null, null]);
+    expect(stored()).toMatchObject({ username: 'carol', password: 'old pw', key: 'K0' });
+    expect(sent.filter((r) => r.name === 'auth').map((r) => r.form)).toEqual([
+      { login: 'carol', password: 'old pw', apid: '' },
+    ]);
+  });
+
   it('keeps the clear copy where the protected store lasts only for the run, so the account survives a restart', () => {
     localStorage.setItem('password', 'old pw');
     localStorage.setItem('user-lstorage', JSON.stringify([{ username: 'carol', key: 'K0', push: 'true' }]));
@@ -587,11 +608,68 @@ describe('login replies', () => {
     expect(log).toEqual([]);
   });
 
-  it('a login reply after a logout is still applied', () => {
-    login();
-    updateuser('', '', undefined, undefined, false, '');
-    answer('auth', '{"key":"K4"}');
-    expect(stored()).toMatchObject({ logged: 'true', key: 'K4' });
+  describe('a reply to a login sent before the latest logout', () => {
+    /** The launch's silent login in flight, a login that overtakes it, then "Deconnexion". */
+    function overtakenThenLoggedOut(): void {
+      login();
+      setManual(true);
+      login(true);
+      answer('auth', '{"key":"K2"}');
+      updateuser('', '', undefined, undefined, false, '');
+      // The requests stay, to be answered; only what follows is looked at.
+      mark = sent.length;
+      log.length = 0;
+      forumAddress.length = 0;
+      plainAlerts.length = 0;
+    }
+    let mark = 0;
+    const logouts = () =>
+      sent
+        .slice(mark)
+        .filter((s) => s.name === 'logout')
+        .map((s) => s.params.key);
+
+    it.each([
+      ['a key: the session it opened is ended', '{"key":"K1"}', ['K1']],
+      ['no key: nothing to end', '{"other":1}', []],
+      ['refused', '{"key":"error"}', []],
+      ['a failure', { fail: true } as const, []],
+    ])('%s; the user stays logged out', (_c, body, ended) => {
+      overtakenThenLoggedOut();
+      answer('auth', body, 'first');
+      expect(logouts()).toEqual(ended);
+      expect(log.filter((l) => !l.startsWith('/tkmobile/mobile/logout/'))).toEqual([]);
+      expect(stored()).toMatchObject({ logged: 'false', key: '', username: '', password: '' });
+      expect(forumAddress).toEqual([]);
+      expect(deck.activeId).toBe('parametres');
+      expect(plainAlerts).toEqual([]);
+    });
+
+    it.each([
+      ['refused', '{"key":"error"}'],
+      ['a failure', { fail: true } as const],
+    ])('%s: a "Connexion" answered after "Deconnexion" shows no alert', (_c, body) => {
+      login();
+      setManual(true);
+      login(true);
+      answer('auth', '{"key":"K1"}', 'first');
+      updateuser('', '', undefined, undefined, false, '');
+      plainAlerts.length = 0;
+      answer('auth', body);
+      expect(plainAlerts).toEqual([]);
+      expect(stored()).toMatchObject({ logged: 'false', key: '' });
+    });
+
+    it('a login sent after the logout is applied', () => {
+      overtakenThenLoggedOut();
+      updateuser('bob', 'pw');
+      login(true);
+      answer('auth', '{"key":"K3"}');
+      answer('auth', '{"key":"K1"}', 'first');
+      expect(stored()).toMatchObject({ logged: 'true', key: 'K3' });
+      expect(logouts()).toEqual(['K1']);
+      expect(deck.activeId).toBe('parametreslogged');
+    });
   });
 });
 
@@ -755,12 +833,17 @@ describe('updateBar', () => {
     launch();
     record().logged = logged;
     setManual(manualOn);
+    // Asked from a card without the tab bar (an article, a topic): a switch brings the bar back.
+    deck.hideTabBar();
     user.updateBar(true);
     expect(deck.hidden).toEqual(hidden);
     expect(deck.switches).toEqual(switches);
-    // Without a change asked, never a switch.
+    expect(deck.tabBarVisible).toBe(switches.length > 0);
+    // Without a change asked, never a switch, and the bar stays as it is.
+    deck.hideTabBar();
     user.updateBar();
     expect(deck.switches).toEqual(switches);
+    expect(deck.tabBarVisible).toBe(false);
   });
 });
 

@@ -38,18 +38,24 @@ function plainCopy(record: RecordData): RecordData {
 
 /**
  * Earlier installs kept the password and the session key in the clear: move them
- * into the protected store. Only a name the protected store holds nothing under is
- * copied: where the protected store lasts only for the run, the clear copy stays
- * (removing it would lose the account at the next start) and must not bring an old
- * value back over a newer one; a login or logout removes it (see `storeValue`).
+ * into the protected store. Where that store lasts, a clear entry moves whatever the
+ * store holds (a first start leaves "" and "null" there), then goes; any newer value
+ * would already have ended it (see `storeValue`). Where the store lasts only for the
+ * run, the clear copy stays (removing it would lose the account at the next start)
+ * and is copied only into an empty name, so that it never brings an old value back
+ * over a newer one of this run.
  */
 function upgrade(): RecordData[] | null {
   const lasting = secretsPersistent();
   for (const name of SECRET) {
     const clear = kv.get(name);
     if (clear === null) continue;
-    if (secrets.get(name) === null) secrets.set(name, clear);
-    if (lasting) kv.remove(name);
+    if (lasting) {
+      secrets.set(name, clear);
+      kv.remove(name);
+    } else if (secrets.get(name) === null) {
+      secrets.set(name, clear);
+    }
   }
   const records = readRecords(USER_STORAGE);
   if (!records) return null;
@@ -172,8 +178,11 @@ export function createAccount(ctx: AppContext): AccountFeature {
     keep('logged', true);
     updateBar(true);
   }
+  /** Logouts in this run: a login reply counts as late when one came after its request left. */
+  let logouts = 0;
   /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
   function logOut(ending: string): void {
+    logouts += 1;
     keep('logged', false);
     updateBar(true);
     keep('key', '');
@@ -238,6 +247,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
   /**
    * Sends the stored login name and password; only with `showalert` are failures shown.
    * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
+   * A reply that comes after a logout is not applied, and shows nothing: its session is ended.
    */
   function login(showalert = false, settled?: () => void): void {
     const rec = store().first();
@@ -247,9 +257,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
       settled?.();
       return;
     }
+    // A logout since this login went out outranks its reply: the user who left stays out.
+    const sentAt = logouts;
+    const stale = (): boolean => logouts !== sentAt;
     const unavailable = (): void => {
       settled?.();
-      if (showalert) shell().plainAlert(UNAVAILABLE);
+      if (showalert && !stale()) shell().plainAlert(UNAVAILABLE);
     };
     sendRequest(
       'auth',
@@ -261,10 +274,16 @@ export function createAccount(ctx: AppContext): AccountFeature {
           if (value === null) return;
           const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
           if (raw === 'error') {
-            if (showalert) shell().plainAlert(LOGIN_REFUSED);
+            if (showalert && !stale()) shell().plainAlert(LOGIN_REFUSED);
             return;
           }
-          updateuser(undefined, undefined, undefined, undefined, true, replyKey(raw));
+          const key = replyKey(raw);
+          if (stale()) {
+            // The service opened a session nobody holds now: end it.
+            if (key !== undefined && key !== '') logout(key);
+            return;
+          }
+          updateuser(undefined, undefined, undefined, undefined, true, key);
           ctx.events.emit('pushPreference');
         },
         failure: unavailable,
@@ -296,7 +315,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
     deck.setTabHidden('parametres', logged);
     deck.setTabHidden('parametreslogged', !logged);
     const card = logged ? 'parametreslogged' : 'parametres';
-    if (change && ctx.manual) deck.switchTo(card, 'none');
+    if (change && ctx.manual) {
+      // The settings cards have no back button: they always come with the tab bar, which a
+      // reply may find hidden (the user has meanwhile opened an article or a topic).
+      deck.showTabBar();
+      deck.switchTo(card, 'none');
+    }
     deck.doLayout();
   }
 
