@@ -26,10 +26,10 @@ export const SERVER_SECRETS_AND_PLACES = [
 const SHORTEST_CHECKED = 8;
 const SETTING_NAME = /\bSELVANE_[A-Z0-9_]+/g;
 
-/** The texts of a setting's value as a bundle could carry them: as given, and escaped in a string. */
+// A setting's value as a bundle could carry it: as given, and escaped in a string (in double
+// quotes, or in a template literal, where only the backslashes are doubled).
 function forms(value: string): string[] {
-  const escaped = JSON.stringify(value).slice(1, -1);
-  return escaped === value ? [value] : [value, escaped];
+  return [...new Set([value, JSON.stringify(value).slice(1, -1), value.replaceAll('\\', '\\\\')])];
 }
 
 /**

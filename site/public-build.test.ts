@@ -104,6 +104,12 @@ describe('the check on the built files', () => {
     ],
     ['a password in a string', 'let p="marker-secret-123";', ['SELVANE_DEMO_PASSWORD']],
     ['a database path, escaped in a string', 'let d="C:\\\\data\\\\selvane.sqlite";', ['SELVANE_DB']],
+    [
+      'a password with a quote and a backslash, in a template literal',
+      'let p=`pass"word\\\\42`;',
+      ['SELVANE_DEMO_PASSWORD'],
+      { SELVANE_DEMO_PASSWORD: 'pass"word\\42' },
+    ],
     ['one of the allowed origins', 'fetch("https://shell-two.example/x")', ['SELVANE_CORS_ORIGINS']],
     ['the name of a number setting', 'import.meta.env.SELVANE_SESSION_DAYS', ['SELVANE_SESSION_DAYS']],
     [
@@ -112,8 +118,8 @@ describe('the check on the built files', () => {
       [],
     ],
     ['short values that any bundle holds: a port, a day count, "::"', 'a::before{} p=8080; d=30', []],
-  ])('%s', (_case, text, settings) => {
-    const lines = serviceSettingsIn({ 'index.html': '<p>', 'assets/x.js': text }, env);
+  ])('%s', (_case, text, settings, other?: Record<string, string>) => {
+    const lines = serviceSettingsIn({ 'index.html': '<p>', 'assets/x.js': text }, { ...env, ...other });
     expect(lines.map((line) => line.slice(0, line.indexOf(':')))).toEqual(settings);
     for (const line of lines) expect(line).toContain('assets/x.js');
   });
