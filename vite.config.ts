@@ -4,20 +4,26 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
 import { precompressPlugin } from './scripts/precompress.js';
+import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js';
 
 const THEMES = ['android', 'apple', 'bb6', 'default'];
 const THEME_VAR = /--tk-[a-z0-9-]+/g;
 const THEME_DIR = 'touch/resources/css';
 
-// The app lives in www/; settings reach it through SELVANE_* variables.
+// The app lives in www/. Its settings are the few SELVANE_ variables of APP_SETTINGS, each put in
+// by name: the service's own settings share the environment (npm start) and must stay out.
 export default defineConfig(({ mode }) => {
-  const env = { ...loadEnv(mode, '.', 'SELVANE_'), ...pick(process.env) };
+  const env = loadEnv(mode, '.', [...APP_SETTINGS]);
   const serviceBase = serviceOrigin(env.SELVANE_SERVICE_BASE ?? '');
   return {
     root: 'www',
     base: './',
-    envPrefix: 'SELVANE_',
+    // import.meta.env shows only variables whose names begin with one of these, never the service's.
+    envPrefix: [...APP_SETTINGS],
     envDir: '..',
+    define: Object.fromEntries(
+      APP_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
+    ),
     plugins: [
       {
         // The page's security policy names the service's origin (empty: the page's own).
@@ -55,6 +61,8 @@ export default defineConfig(({ mode }) => {
       },
       // The offline app shell: sw.js beside the page, knowing every file of this build.
       appShellPlugin({ entry: resolve('www', 'appshell', 'worker.ts') }),
+      // After the worker is written, so that it is checked too.
+      publicSettingsPlugin(),
       precompressPlugin(),
     ],
     build: {
@@ -70,12 +78,6 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
-
-function pick(source: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(source)) if (k.startsWith('SELVANE_') && v !== undefined) out[k] = v;
-  return out;
-}
 
 /** The service's origin for the page's policy; a setting that is no web address stops the build. */
 function serviceOrigin(value: string): string {

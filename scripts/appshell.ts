@@ -2,11 +2,9 @@
 // build (a fixed name, so that browsers find each new build's worker at the same address),
 // with the list of the build's files and a cache name taken from their contents.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { relative, sep } from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { filesUnder } from './files';
+import { buildFiles } from './files';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -32,15 +30,7 @@ export function appShellPlugin(opts: { entry: string }): Plugin {
       publicDir = config.publicDir;
     },
     async generateBundle(_options, bundle) {
-      const files: Record<string, string | Uint8Array> = {};
-      for (const file of Object.values(bundle)) {
-        files[file.fileName] = file.type === 'chunk' ? file.code : file.source;
-      }
-      // The public folder is copied as it is, after the bundle.
-      if (publicDir && existsSync(publicDir)) {
-        for (const path of filesUnder(publicDir))
-          files[relative(publicDir, path).split(sep).join('/')] = readFileSync(path);
-      }
+      const files = buildFiles(bundle, publicDir);
       for (const name of Object.keys(files)) if (NOT_KEPT.test(name) || name === WORKER_FILE) delete files[name];
       if (!('index.html' in files)) this.error('the app shell needs index.html in the build');
       const precache = { cache: cacheName(files), files: Object.keys(files).sort() };

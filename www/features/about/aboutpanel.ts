@@ -30,7 +30,14 @@ function webAddress(value: string, fallback: string): string {
   return fallback;
 }
 
-export function aboutSettings(env: Record<string, unknown> = import.meta.env): AboutSettings {
+// Each by name: the build puts in these values only, never the whole environment.
+const BUILT_SETTINGS: Record<string, unknown> = {
+  SELVANE_ABOUT_LOGO: import.meta.env.SELVANE_ABOUT_LOGO,
+  SELVANE_ABOUT_PHONE: import.meta.env.SELVANE_ABOUT_PHONE,
+  SELVANE_ABOUT_SITE: import.meta.env.SELVANE_ABOUT_SITE,
+};
+
+export function aboutSettings(env: Record<string, unknown> = BUILT_SETTINGS): AboutSettings {
   const logo = setting(env.SELVANE_ABOUT_LOGO);
   const phone = setting(env.SELVANE_ABOUT_PHONE);
   const site = setting(env.SELVANE_ABOUT_SITE);
