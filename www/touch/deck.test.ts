@@ -148,6 +148,31 @@ describe('Deck', () => {
     expect(tabs(deck).map((t) => t.tabIndex)).toEqual([0, -1, -1]);
   });
 
+  it('shows a card asked at its top with every scroller in it at its start; without asking, where it was', () => {
+    const { deck } = makeDeck(2);
+    const root = deck.cardElement(1)!;
+    const inner = document.createElement('div');
+    root.append(inner);
+    const place = (): void => {
+      root.scrollTop = 120;
+      inner.scrollTop = 80;
+      inner.scrollLeft = 30;
+    };
+    const at = () => [root.scrollTop, inner.scrollTop, inner.scrollLeft];
+    deck.switchTo(1);
+    place();
+    deck.switchTo(0);
+    deck.switchTo(1, 'slideRight');
+    expect(at()).toEqual([120, 80, 30]);
+    deck.switchTo(0);
+    deck.switchTo(1, 'slideLeft', { atTop: true });
+    expect(at()).toEqual([0, 0, 0]);
+    // Asked again while it is shown: back to its top too.
+    place();
+    deck.switchTo(1, 'default', { atTop: true });
+    expect(at()).toEqual([0, 0, 0]);
+  });
+
   it('puts a card built later in the place and state of its root, from its first show hook', () => {
     const built = document.createElement('div');
     built.className = 'own';

@@ -4,6 +4,14 @@ import { ariaHidden, attempt, el, keyMove } from './dom';
 
 export type CardAnimation = 'default' | 'slideLeft' | 'slideRight' | 'none';
 
+export interface SwitchOptions {
+  /**
+   * The card is shown at its top: it and every scroller in it back at their start. For a card
+   * opened afresh (from a row); a card come back to keeps its place.
+   */
+  atTop?: boolean;
+}
+
 export interface CardSpec {
   /** The card's name; becomes the id of its root element. */
   id: string;
@@ -82,6 +90,14 @@ function cardRoot(element: HTMLElement): HTMLElement {
   const box = el('div', 'tk-card-box');
   box.append(element);
   return box;
+}
+
+/** The root and every element in it scrolled back to its start; the root must be displayed. */
+function scrollToStart(root: HTMLElement): void {
+  for (const node of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+    if (node.scrollTop !== 0) node.scrollTop = 0;
+    if (node.scrollLeft !== 0) node.scrollLeft = 0;
+  }
 }
 
 function runHook(card: CardSpec): void {
@@ -211,9 +227,9 @@ export class Deck {
 
   /**
    * Shows another card. Returns false (and changes nothing) for an unknown card.
-   * The shown card again: no hook, no animation, only the relayout.
+   * The shown card again: no hook, no animation, only the relayout (and `atTop`).
    */
-  switchTo(target: number | string, anim: CardAnimation = 'default'): boolean {
+  switchTo(target: number | string, anim: CardAnimation = 'default', opts: SwitchOptions = {}): boolean {
     const to = this.indexOf(target);
     if (to < 0) {
       console.warn('deck: no card', target);
@@ -226,6 +242,7 @@ export class Deck {
     const from = this.#active;
     if (to === from) {
       this.doLayout();
+      if (opts.atTop) scrollToStart(this.#roots[to]);
       return true;
     }
     runHook(this.#cards[to]);
@@ -254,6 +271,8 @@ export class Deck {
       });
     }
     this.doLayout();
+    // Shown by now (in its slide or at once), so its scrollers can move.
+    if (opts.atTop) scrollToStart(incoming);
     if (moveFocus) incoming.focus({ preventScroll: true });
     return true;
   }
