@@ -33,6 +33,11 @@ async function logIn(page: Page): Promise<void> {
   await onCard(page, 'parametreslogged');
 }
 
+/** The tabs shown as selected: the one that stands for where the user is. */
+function selectedTabs(page: Page): Promise<string[]> {
+  return page.getByRole('tab', { selected: true }).allInnerTexts();
+}
+
 async function waitForCount(page: Page, card: string, n: number): Promise<void> {
   await page.waitForFunction(([c, count]) => document.querySelectorAll(`#${c} .tk-list-item`).length === count, [
     card,
@@ -128,6 +133,8 @@ describe('forum', () => {
     await onCard(page, 'posts');
     await page.waitForFunction(() => (document.querySelector('#posts textarea') as HTMLTextAreaElement).value === '');
     expect(await tabBarShown(page)).toBe(true);
+    expect(await selectedTabs(page)).toEqual(['Forum']);
+    await page.screenshot({ path: `${SHOTS}/reply-posted-tabs.png` });
     const posted = env.proxy.requests('/mobile/newpost/');
     expect(new URLSearchParams(posted.at(-1)!.body).get('message')).toBe('Je suis intéressée par le programme.');
     await page.context().close();
@@ -170,6 +177,7 @@ describe('forum', () => {
     await form.getByRole('button', { name: 'Poster' }).click();
     await onCard(page, 'topic');
     expect(await tabBarShown(page)).toBe(true);
+    expect(await selectedTabs(page)).toEqual(['Forum']);
     expect(await form.locator('input[name="title"]').inputValue()).toBe('');
     // No pull-down: the list is read again after the post.
     await rows(page, 'topic').filter({ hasText: "Horaires de l'été" }).waitFor();

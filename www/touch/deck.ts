@@ -117,6 +117,8 @@ export class Deck {
   /** Each card's root: its element, or the box around it when the element cannot be a tab panel. */
   readonly #roots: HTMLElement[] = [];
   #active = -1;
+  /** The last card shown whose tab shows: its tab stays selected while a card without one is shown. */
+  #tabbed = -1;
   /** The running slide and its cards; `painted` once a frame of it has reached the screen. */
   #sliding: { run: Slide; from: number; to: number; painted: boolean } | null = null;
 
@@ -285,10 +287,14 @@ export class Deck {
       if (!inSlide) root.hidden = !shown;
       ariaHidden(root, !shown);
     });
-    let focusable: HTMLButtonElement | undefined = this.#tabs[this.#active];
-    if (!focusable || focusable.hidden) focusable = this.#tabs.find((t) => !t.hidden);
+    // A card without a tab of its own (reached from a list) keeps the tab it was reached from.
+    const own = this.#tabs[this.#active];
+    if (own && !own.hidden) this.#tabbed = this.#active;
+    const selected = this.#tabs[this.#tabbed]?.hidden === false ? this.#tabbed : -1;
+    let focusable: HTMLButtonElement | undefined = this.#tabs[selected];
+    if (!focusable) focusable = this.#tabs.find((t) => !t.hidden);
     this.#tabs.forEach((tab, i) => {
-      tab.setAttribute('aria-selected', i === this.#active ? 'true' : 'false');
+      tab.setAttribute('aria-selected', i === selected ? 'true' : 'false');
       tab.tabIndex = tab === focusable ? 0 : -1;
     });
   }
