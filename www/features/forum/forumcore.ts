@@ -27,8 +27,7 @@ export function singularCount(value: unknown): boolean {
 }
 
 /** A count in bold and its word: "1 post", "2 posts". */
-const count = (value: unknown, one: string, many: string): string =>
-  `${b(value)} ${singularCount(value) ? one : many}`;
+const count = (value: unknown, one: string, many: string): string => `${b(value)} ${singularCount(value) ? one : many}`;
 
 const blank = (value: unknown): boolean => text(value).trim() === '';
 
