@@ -261,7 +261,7 @@ export function createForumScreens(
       topicTicket++;
       screens?.pageState.clear();
       ctx.fid = rec.fid;
-      ctx.tabpanel?.switchTo('newTopic', 'slideLeft');
+      ctx.tabpanel?.switchTo('newTopic', 'slideLeft', { atTop: true });
       return;
     }
     ctx.topicid = rec.id;
