@@ -169,17 +169,29 @@ describe('content pages', () => {
   it.each([
     ['the service is down', 'down', ['Serveur Indisponible']],
     ['the reply is not JSON', 'portal', []],
-  ] as const)('when %s at a leaf tap, the page stays on "Chargement..."', async (_label, fault, expected) => {
-    const { page, alerts } = await openTree();
-    if (fault === 'down') env.proxy.down();
-    else env.proxy.fault('/tkcontent/get/', { kind: 'body', body: '<html><body>Portail Wi-Fi</body></html>' });
-    await tapRow(page, 'Urgences et numéros utiles');
-    // Chromium itself may retry a GET whose connection was dropped: one tap, one alert still.
-    await expect.poll(() => pageReads().length).toBeGreaterThan(0);
-    if (expected.length) await expect.poll(() => alerts.slice()).toEqual(expected);
-    else await page.waitForTimeout(500);
-    expect(alerts).toEqual(expected);
-    expect(await viewer(page).textContent()).toBe('Chargement...');
-    if (fault === 'down') await page.screenshot({ path: `${SHOTS}/content-down.png` });
-  });
+  ] as const)(
+    'when %s at a leaf tap, the notice with "Réessayer" takes the loading text\'s place; the retry shows the page',
+    async (_label, fault, expected) => {
+      const { page, alerts } = await openTree();
+      if (fault === 'down') env.proxy.down();
+      else env.proxy.fault('/tkcontent/get/', { kind: 'body', body: '<html><body>Portail Wi-Fi</body></html>' });
+      await tapRow(page, 'Urgences et numéros utiles');
+      const detail = card(page).locator('.tk-nl-detail:not([aria-hidden="true"])');
+      const notice = detail.getByRole('alert');
+      await notice.getByText("Cette page n'a pas pu être chargée.").waitFor();
+      // Chromium itself may retry a GET whose connection was dropped: one tap, one alert still.
+      if (expected.length) await expect.poll(() => alerts.slice()).toEqual(expected);
+      else await page.waitForTimeout(500);
+      expect(alerts).toEqual(expected);
+      // What a person sees: the notice alone, not the loading text above it.
+      expect(await detail.innerText()).toMatch(/^Cette page n'a pas pu être chargée\.\s+Réessayer$/);
+      if (fault === 'down') await page.screenshot({ path: `${SHOTS}/content-down.png` });
+
+      env.proxy.up();
+      await notice.getByRole('button', { name: 'Réessayer' }).click();
+      await expect.poll(() => viewer(page).locator('#tkcontent h1').textContent()).toBe('Urgences');
+      expect(await notice.count()).toBe(0);
+      expect(alerts).toEqual(expected);
+    },
+  );
 });

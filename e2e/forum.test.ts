@@ -1,4 +1,5 @@
 // The forum driven like a person: browse, read as a visitor, log in, reply, open a topic.
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectAlerts, DEMO, onCard, pullDown, tapTab, waitForDeck, type Env } from './harness';
@@ -33,6 +34,11 @@ async function logIn(page: Page): Promise<void> {
   await onCard(page, 'parametreslogged');
 }
 
+/** The tabs shown as selected: the one that stands for where the user is. */
+function selectedTabs(page: Page): Promise<string[]> {
+  return page.getByRole('tab', { selected: true }).allInnerTexts();
+}
+
 async function waitForCount(page: Page, card: string, n: number): Promise<void> {
   await page.waitForFunction(([c, count]) => document.querySelectorAll(`#${c} .tk-list-item`).length === count, [
     card,
@@ -61,7 +67,7 @@ describe('forum', () => {
     expect(await tabBarShown(page)).toBe(false);
     await waitForCount(page, 'topic', 10);
     const first = await rows(page, 'topic').first().innerText();
-    expect(first).toMatch(/Créé le .+ par .+\n\d+ posts - \d+ vues\nDernier Post:\s*\nLe .+ par .+/);
+    expect(first).toMatch(/Créé le .+ par .+\n\d+ posts? - \d+ vues?\nDernier Post:\s*\nLe .+ par .+/);
 
     for (const n of [20, 27]) {
       await page.locator('#topic .tk-list-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -128,6 +134,8 @@ describe('forum', () => {
     await onCard(page, 'posts');
     await page.waitForFunction(() => (document.querySelector('#posts textarea') as HTMLTextAreaElement).value === '');
     expect(await tabBarShown(page)).toBe(true);
+    expect(await selectedTabs(page)).toEqual(['Forum']);
+    await page.screenshot({ path: `${SHOTS}/reply-posted-tabs.png` });
     const posted = env.proxy.requests('/mobile/newpost/');
     expect(new URLSearchParams(posted.at(-1)!.body).get('message')).toBe('Je suis intéressée par le programme.');
     await page.context().close();
@@ -170,6 +178,7 @@ describe('forum', () => {
     await form.getByRole('button', { name: 'Poster' }).click();
     await onCard(page, 'topic');
     expect(await tabBarShown(page)).toBe(true);
+    expect(await selectedTabs(page)).toEqual(['Forum']);
     expect(await form.locator('input[name="title"]').inputValue()).toBe('');
     // No pull-down: the list is read again after the post.
     await rows(page, 'topic').filter({ hasText: "Horaires de l'été" }).waitFor();
@@ -179,6 +188,45 @@ describe('forum', () => {
     await expect.poll(() => env.proxy.requests('/mobile/topics/').length).toBe(1);
     await rows(page, 'topic').filter({ hasText: "Horaires de l'été" }).waitFor();
     await page.context().close();
+  });
+
+  it("an empty forum's row has no last-activity line; 0 and 1 read in the singular", async () => {
+    // Two forums of the service's own, for this case only: one new, one with a single post.
+    const db = new Database(env.dbPath);
+    db.pragma('foreign_keys = ON');
+    const member = (db.prepare('SELECT id FROM members WHERE login = ?').get(DEMO.login) as { id: number }).id;
+    const now = Math.floor(Date.now() / 1000);
+    const addForum = db.prepare('INSERT INTO forums (position, title, description) VALUES (?, ?, ?)');
+    const empty = addForum.run(90, 'Forum tout neuf', 'Pas encore de message').lastInsertRowid;
+    const single = addForum.run(91, 'Un seul sujet', 'Un premier message').lastInsertRowid;
+    const topic = db
+      .prepare('INSERT INTO topics (forum_id, member_id, title, created, modified) VALUES (?, ?, ?, ?, ?)')
+      .run(single, member, 'Premier pas', now, now).lastInsertRowid;
+    db.prepare('INSERT INTO posts (topic_id, member_id, body, created) VALUES (?, ?, ?, ?)').run(
+      topic,
+      member,
+      'Bonjour à tous.',
+      now,
+    );
+    try {
+      const { page } = await fresh();
+      await tapTab(page, 'Forum');
+      await waitForCount(page, 'forum', 5);
+      const row = (title: string) => rows(page, 'forum').filter({ hasText: title }).innerText();
+      expect(await row('Forum tout neuf')).toBe('Forum tout neuf\nPas encore de message\n0 sujet - 0 post');
+      expect(await row('Un seul sujet')).toMatch(
+        /^Un seul sujet\nUn premier message\n1 sujet - 1 post\nDernière Activité: Premier pas - .+ par demo$/,
+      );
+      await rows(page, 'forum').last().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${SHOTS}/forum-empty-row.png` });
+
+      await openForum(page, 'Un seul sujet');
+      expect(await rows(page, 'topic').first().innerText()).toMatch(/\n1 post - 0 vue\n/);
+      await page.context().close();
+    } finally {
+      db.prepare('DELETE FROM forums WHERE id IN (?, ?)').run(empty, single);
+      db.close();
+    }
   });
 
   it('keeps a draft reply and a draft topic across a reload', async () => {

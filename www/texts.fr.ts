@@ -63,6 +63,10 @@ export const ROW_CREATED = 'Créé le ';
 export const ROW_BY = ' par ';
 export const ROW_LAST_POST = 'Dernier Post: ';
 export const ROW_ON = 'Le ';
+// French counts 0 and 1 in the singular: "0 sujet", "1 post".
+export const ROW_TOPIC = 'sujet';
+export const ROW_POST = 'post';
+export const ROW_VIEW = 'vue';
 
 // ---- account ----
 export const SETTINGS_TAB = 'Paramètres';

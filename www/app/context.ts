@@ -1,6 +1,6 @@
 // The app context: the app's shared state in one typed object. The main module creates it at
 // page load and hands it to every feature; nothing else holds shared state.
-import type { CardAnimation } from '../touch/deck';
+import type { CardAnimation, SwitchOptions } from '../touch/deck';
 import type { ListView } from '../touch/list';
 import { createEventChannel, type EventChannel } from './events';
 
@@ -19,7 +19,7 @@ export type CardId =
 
 /** What the features use of the deck; cards are named by id. */
 export interface AppDeck {
-  switchTo(card: CardId, anim?: CardAnimation): boolean;
+  switchTo(card: CardId, anim?: CardAnimation, opts?: SwitchOptions): boolean;
   doLayout(): void;
   showTabBar(): void;
   hideTabBar(): void;

@@ -139,13 +139,52 @@ describe('Deck', () => {
     expect(deck.isTabHidden('nope')).toBe(true);
   });
 
-  it('gives keyboard focus to the shown tab only, or the first visible one when its tab is hidden', () => {
-    const { deck } = makeDeck(3);
+  it('keeps the tab a card without one was reached from selected, and keyboard focus on the selected tab', () => {
+    const { deck } = makeDeck(4);
     deck.setTabHidden(2, true);
+    deck.setTabHidden(3, true);
+    const selected = () => tabs(deck).map((t) => t.getAttribute('aria-selected') === 'true');
     deck.switchTo(1);
-    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([-1, 0, -1]);
+    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1]);
+    // Deeper, then deeper again, with the bar hidden and shown again on the way.
+    deck.hideTabBar();
     deck.switchTo(2);
-    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    deck.switchTo(3);
+    deck.showTabBar();
+    deck.doLayout();
+    expect(selected()).toEqual([false, true, false, false]);
+    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([-1, 0, -1, -1]);
+    // That tab gone meanwhile: none is selected, the first visible one takes the focus.
+    deck.setTabHidden(1, true);
+    expect(selected()).toEqual([false, false, false, false]);
+    expect(tabs(deck).map((t) => t.tabIndex)).toEqual([0, -1, -1, -1]);
+    deck.switchTo(0);
+    expect(selected()).toEqual([true, false, false, false]);
+  });
+
+  it('shows a card asked at its top with every scroller in it at its start; without asking, where it was', () => {
+    const { deck } = makeDeck(2);
+    const root = deck.cardElement(1)!;
+    const inner = document.createElement('div');
+    root.append(inner);
+    const place = (): void => {
+      root.scrollTop = 120;
+      inner.scrollTop = 80;
+      inner.scrollLeft = 30;
+    };
+    const at = () => [root.scrollTop, inner.scrollTop, inner.scrollLeft];
+    deck.switchTo(1);
+    place();
+    deck.switchTo(0);
+    deck.switchTo(1, 'slideRight');
+    expect(at()).toEqual([120, 80, 30]);
+    deck.switchTo(0);
+    deck.switchTo(1, 'slideLeft', { atTop: true });
+    expect(at()).toEqual([0, 0, 0]);
+    // Asked again while it is shown: back to its top too.
+    place();
+    deck.switchTo(1, 'default', { atTop: true });
+    expect(at()).toEqual([0, 0, 0]);
   });
 
   it('puts a card built later in the place and state of its root, from its first show hook', () => {

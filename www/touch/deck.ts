@@ -4,6 +4,14 @@ import { ariaHidden, attempt, el, keyMove } from './dom';
 
 export type CardAnimation = 'default' | 'slideLeft' | 'slideRight' | 'none';
 
+export interface SwitchOptions {
+  /**
+   * The card is shown at its top: it and every scroller in it back at their start. For a card
+   * opened afresh (from a row); a card come back to keeps its place.
+   */
+  atTop?: boolean;
+}
+
 export interface CardSpec {
   /** The card's name; becomes the id of its root element. */
   id: string;
@@ -84,6 +92,14 @@ function cardRoot(element: HTMLElement): HTMLElement {
   return box;
 }
 
+/** The root and every element in it scrolled back to its start; the root must be displayed. */
+function scrollToStart(root: HTMLElement): void {
+  for (const node of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+    if (node.scrollTop !== 0) node.scrollTop = 0;
+    if (node.scrollLeft !== 0) node.scrollLeft = 0;
+  }
+}
+
 function runHook(card: CardSpec): void {
   attempt(`onBeforeShow of card ${card.id} failed`, () => card.onBeforeShow?.());
 }
@@ -101,6 +117,8 @@ export class Deck {
   /** Each card's root: its element, or the box around it when the element cannot be a tab panel. */
   readonly #roots: HTMLElement[] = [];
   #active = -1;
+  /** The last card shown whose tab shows: its tab stays selected while a card without one is shown. */
+  #tabbed = -1;
   /** The running slide and its cards; `painted` once a frame of it has reached the screen. */
   #sliding: { run: Slide; from: number; to: number; painted: boolean } | null = null;
 
@@ -211,9 +229,9 @@ export class Deck {
 
   /**
    * Shows another card. Returns false (and changes nothing) for an unknown card.
-   * The shown card again: no hook, no animation, only the relayout.
+   * The shown card again: no hook, no animation, only the relayout (and `atTop`).
    */
-  switchTo(target: number | string, anim: CardAnimation = 'default'): boolean {
+  switchTo(target: number | string, anim: CardAnimation = 'default', opts: SwitchOptions = {}): boolean {
     const to = this.indexOf(target);
     if (to < 0) {
       console.warn('deck: no card', target);
@@ -226,6 +244,7 @@ export class Deck {
     const from = this.#active;
     if (to === from) {
       this.doLayout();
+      if (opts.atTop) scrollToStart(this.#roots[to]);
       return true;
     }
     runHook(this.#cards[to]);
@@ -254,6 +273,8 @@ export class Deck {
       });
     }
     this.doLayout();
+    // Shown by now (in its slide or at once), so its scrollers can move.
+    if (opts.atTop) scrollToStart(incoming);
     if (moveFocus) incoming.focus({ preventScroll: true });
     return true;
   }
@@ -266,10 +287,14 @@ export class Deck {
       if (!inSlide) root.hidden = !shown;
       ariaHidden(root, !shown);
     });
-    let focusable: HTMLButtonElement | undefined = this.#tabs[this.#active];
-    if (!focusable || focusable.hidden) focusable = this.#tabs.find((t) => !t.hidden);
+    // A card without a tab of its own (reached from a list) keeps the tab it was reached from.
+    const own = this.#tabs[this.#active];
+    if (own && !own.hidden) this.#tabbed = this.#active;
+    const selected = this.#tabs[this.#tabbed]?.hidden === false ? this.#tabbed : -1;
+    let focusable: HTMLButtonElement | undefined = this.#tabs[selected];
+    if (!focusable) focusable = this.#tabs.find((t) => !t.hidden);
     this.#tabs.forEach((tab, i) => {
-      tab.setAttribute('aria-selected', i === this.#active ? 'true' : 'false');
+      tab.setAttribute('aria-selected', i === selected ? 'true' : 'false');
       tab.tabIndex = tab === focusable ? 0 : -1;
     });
   }

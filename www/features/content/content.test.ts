@@ -254,11 +254,15 @@ describe('the tree browser and the page viewer', () => {
     ['an error status', (s: Sent) => s.reply('Page introuvable', 404), ['Serveur Indisponible']],
     ['a reply that is not JSON', (s: Sent) => s.reply('<html>portail Wi-Fi</html>'), []],
     ['a reply without a page text', (s: Sent) => s.reply('{"contenu": null}'), []],
-  ])('when %s the viewer keeps "Chargement..."', async (_label, answer, alerts) => {
+  ])('when %s the failure notice takes the place of "Chargement..."', async (_label, answer, alerts) => {
     await openTree();
     await tap('Urgences');
     await answer(pageReads()[0]);
-    expect(viewer()!.querySelector('pre')!.textContent).toBe('Chargement...');
+    const box = viewer()!;
+    expect(box.hidden).toBe(true);
+    expect(box.nextElementSibling!.querySelector('[role="alert"]')!.textContent).toBe(
+      "Cette page n'a pas pu être chargée.Réessayer",
+    );
     expect(fx.plain).toEqual(alerts);
   });
 
@@ -490,10 +494,13 @@ describe('waiting and failing', () => {
     expect(pageSlot()!.querySelector('[role="status"]')!.textContent).toBe('Chargement...');
     await pageReads()[0].fail();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
-    expect(viewer()!.querySelector('pre')!.textContent).toBe('Chargement...');
+    expect(viewer()!.hidden).toBe(true);
     expect(pageSlot()!.textContent).toBe("Cette page n'a pas pu être chargée.Réessayer");
     retryIn(pageSlot()!).click();
     await settle();
+    // Read again: the loading text is back, the notice gone.
+    expect([viewer()!.hidden, viewer()!.querySelector('pre')!.textContent]).toEqual([false, 'Chargement...']);
+    expect(pageSlot()!.querySelector('[role="alert"]')).toBeNull();
     expect(pageReads()).toHaveLength(2);
     expect(pageReads()[1].url).toMatch(/\?q=2&_dc=/);
     await pageReads()[1].reply('<html>portail</html>');

@@ -36,6 +36,18 @@ class PageViewer extends CodeBox {
     super.render();
     if (this.element.parentNode && !this.status.element.isConnected) this.element.after(this.status.element);
   }
+
+  /** The box's loading text shows, the indicator under it for those who listen. */
+  reading(): void {
+    this.element.hidden = false;
+    this.status.showLoading();
+  }
+
+  /** The notice takes the loading text's place: the page is not coming. */
+  failed(retry: () => void): void {
+    this.element.hidden = true;
+    this.status.showFailure(CONTENT_PAGE_FAILED, retry);
+  }
 }
 
 /** Make page viewer: the back button names the level above, then a new box waits for the page. */
@@ -59,9 +71,9 @@ export function onLeafTap(list: NestedLevelList, index: number, detail: Componen
 
 /** The content page request into its viewer; a page not read says so under it, with "Réessayer". */
 function readPage(id: unknown, detail: Component): void {
-  const status = detail instanceof PageViewer ? detail.status : null;
-  status?.showLoading();
-  const failed = (): void => status?.showFailure(CONTENT_PAGE_FAILED, () => readPage(id, detail));
+  const viewer = detail instanceof PageViewer ? detail : null;
+  viewer?.reading();
+  const failed = (): void => viewer?.failed(() => readPage(id, detail));
   sendRequest(
     'contentPage',
     { nodeId: id },
@@ -69,10 +81,10 @@ function readPage(id: unknown, detail: Component): void {
       success: (value) => {
         console.log(value);
         const contenu = typeof value === 'object' && value !== null ? (value as RecordData).contenu : undefined;
-        // A reply without a page text is handled like an unreadable one: the loading text stays.
+        // A reply without a page text is handled like an unreadable one: the notice says so.
         if (typeof contenu !== 'string') return failed();
         if (detail instanceof CodeBox) detail.setContentHtml(contenu);
-        status?.clear();
+        viewer?.status.clear();
       },
       failure: () => {
         failed();

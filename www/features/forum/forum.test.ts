@@ -55,6 +55,8 @@ interface Move {
   to: number;
   anim: string | undefined;
   bar: boolean;
+  /** Shown at its top (opened from a row); left out when not asked. */
+  atTop?: boolean;
 }
 
 /** A deck that records each switch with the tab bar's state at that moment, and runs the target's hook. */
@@ -67,13 +69,13 @@ class FakeDeck {
   get activeId(): string | undefined {
     return this.cards[this.activeIndex]?.id;
   }
-  switchTo(target: number | string, anim?: string): boolean {
+  switchTo(target: number | string, anim?: string, opts?: { atTop?: boolean }): boolean {
     const to = typeof target === 'number' ? target : INDEX[target];
     if (to !== this.activeIndex && this.cards[to]?.onBeforeShow) {
       this.hooksRun.push(this.cards[to]!.id);
       this.cards[to]!.onBeforeShow!();
     }
-    this.moves.push({ to, anim, bar: this.tabBarVisible });
+    this.moves.push({ to, anim, bar: this.tabBarVisible, atTop: opts?.atTop });
     this.activeIndex = to;
     return true;
   }
@@ -263,7 +265,7 @@ describe('topic list', () => {
       params: { forumId: 'f/1', key: 'null' },
       paging: { start: 0, limit: 10, page: 1 },
     });
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false }]);
+    expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false, atTop: true }]);
   });
 
   it('merges a further page into the modified order and restarts at page 1 for the next forum', async () => {
@@ -343,7 +345,7 @@ describe('opening a topic', () => {
     await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
     expect(ctx.fid).toBe(12);
     expect(fx.sent).toEqual([]);
-    expect(deck.moves.at(-1)).toEqual({ to: 9, anim: 'slideLeft', bar: false });
+    expect(deck.moves.at(-1)).toEqual({ to: 9, anim: 'slideLeft', bar: false, atTop: true });
   });
 
   it('shows the page: html and canpost taken in, through card 9 (no hook) to card 8', async () => {
@@ -358,7 +360,7 @@ describe('opening a topic', () => {
     expect(ctx.canpost).toBe(0);
     expect(deck.moves).toEqual([
       { to: 9, anim: 'default', bar: false },
-      { to: 8, anim: 'slideLeft', bar: false },
+      { to: 8, anim: 'slideLeft', bar: false, atTop: true },
     ]);
     expect(deck.hooksRun).toEqual(['posts']);
   });

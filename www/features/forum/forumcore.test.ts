@@ -5,6 +5,7 @@ import {
   hasSessionKey,
   isNewTopicEntry,
   replyBlockShown,
+  singularCount,
   topiclisttpl,
 } from './forumcore';
 import { sanitize } from '../../touch/html';
@@ -57,7 +58,35 @@ describe('forumlisttpl', () => {
   it('shows missing, null and object fields as empty text, never "undefined"', () => {
     const html = forumlisttpl({ title: null, sujets: { n: 1 }, posts: 0, derniere_activite_auteur: [1] });
     expect(html).not.toMatch(/undefined|null|object/);
-    expect(lines(html)).toEqual(['', '', ' sujets - 0 posts', 'Dernière Activité:  -  par ']);
+    expect(lines(html)).toEqual(['', '', ' sujets - 0 post']);
+  });
+
+  const none = { derniere_activite_title: '', derniere_activite_date: '', derniere_activite_auteur: '' };
+  it.each([
+    ['an empty forum', { sujets: 0, posts: 0, ...none }, '0 sujet - 0 post', null],
+    ['one topic of one post', { sujets: '1', posts: 1 }, '1 sujet - 1 post', 'Sommeil'],
+    ['two and two', { sujets: 2, posts: '2' }, '2 sujets - 2 posts', 'Sommeil'],
+    [
+      'no activity fields at all',
+      {
+        sujets: 0,
+        posts: 0,
+        derniere_activite_title: undefined,
+        derniere_activite_date: undefined,
+        derniere_activite_auteur: undefined,
+      },
+      '0 sujet - 0 post',
+      null,
+    ],
+    ['blank activity fields', { ...none, derniere_activite_date: ' ' }, '12 sujets - 48 posts', null],
+    ['only a date', { ...none, derniere_activite_date: '2024-03-02' }, '12 sujets - 48 posts', ''],
+  ])('%s: the counts read "%s"', (_label, fields, counts, activity) => {
+    const rec: Record<string, unknown> = { ...forum, ...fields };
+    for (const [k, v] of Object.entries(fields)) if (v === undefined) delete rec[k];
+    const shown = lines(forumlisttpl(rec));
+    expect(shown.slice(0, 3)).toEqual(['Parentalité', 'Échanges entre parents', counts]);
+    if (activity === null) expect(shown).toHaveLength(3);
+    else expect(shown[3]).toMatch(new RegExp(`^Dernière Activité: ${activity} - `));
   });
 
   it('puts field markup in as markup; the sanitized row keeps it but loses scripts', () => {
@@ -97,6 +126,35 @@ describe('topiclisttpl', () => {
     const html = topiclisttpl({});
     expect(html).not.toContain('undefined');
     expect(lines(html)).toEqual(['', 'Créé le  par ', ' posts -  vues', 'Dernier Post: ', 'Le  par ']);
+  });
+
+  it.each([
+    [0, 0, '0 post - 0 vue'],
+    [1, '1', '1 post - 1 vue'],
+    ['2', 31, '2 posts - 31 vues'],
+  ])('counts %j posts and %j views in the singular for 0 and 1', (posts, vues, expected) => {
+    expect(lines(topiclisttpl({ ...topic, posts, vues }))[2]).toBe(expected);
+  });
+});
+
+describe('singularCount', () => {
+  it.each([
+    [0, true],
+    [1, true],
+    ['0', true],
+    [' 1 ', true],
+    ['1.0', true],
+    [2, false],
+    ['12', false],
+    [-1, false],
+    [0.5, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    ['un', false],
+    [[1], false],
+  ])('%j -> %s', (value, expected) => {
+    expect(singularCount(value)).toBe(expected);
   });
 });
 

@@ -6,8 +6,11 @@ import {
   ROW_LAST_ACTIVITY,
   ROW_LAST_POST,
   ROW_ON,
+  ROW_POST,
   ROW_POSTS,
+  ROW_TOPIC,
   ROW_TOPICS,
+  ROW_VIEW,
   ROW_VIEWS,
 } from '../../texts.fr';
 import { text } from '../../touch/html';
@@ -17,15 +20,31 @@ const b = (value: unknown): string => `<b>${text(value)}</b>`;
 const i = (value: string): string => `<i>${value}</i>`;
 const line = (html: string): string => `<div>${html}</div>`;
 
+/** Whether a count reads in the singular: 0 and 1, as a number or as a text. */
+export function singularCount(value: unknown): boolean {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return n === 0 || n === 1;
+}
+
+/** A count in bold and its word: "1 post", "2 posts". */
+const count = (value: unknown, one: string, many: string): string => `${b(value)} ${singularCount(value) ? one : many}`;
+
+const blank = (value: unknown): boolean => text(value).trim() === '';
+
 /** One forum row. Field values go in as markup; the list sanitizes the row. */
 export function forumlisttpl(rec: RecordData): string {
+  // A forum nobody has written in yet has no last activity: no line for it.
+  const noActivity =
+    blank(rec.derniere_activite_title) && blank(rec.derniere_activite_date) && blank(rec.derniere_activite_auteur);
   return (
     line(b(rec.title)) +
     line(i(text(rec.description))) +
-    line(`${b(rec.sujets)} ${ROW_TOPICS} - ${b(rec.posts)} ${ROW_POSTS}`) +
-    line(
-      `${ROW_LAST_ACTIVITY}${text(rec.derniere_activite_title)} - ${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`,
-    )
+    line(`${count(rec.sujets, ROW_TOPIC, ROW_TOPICS)} - ${count(rec.posts, ROW_POST, ROW_POSTS)}`) +
+    (noActivity
+      ? ''
+      : line(
+          `${ROW_LAST_ACTIVITY}${text(rec.derniere_activite_title)} - ${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`,
+        ))
   );
 }
 
@@ -36,7 +55,7 @@ export function topiclisttpl(rec: RecordData): string {
   return (
     head +
     line(i(`${ROW_CREATED}${text(rec.cree)}${ROW_BY}${text(rec.auteur)}`)) +
-    line(`${b(rec.posts)} ${ROW_POSTS} - ${b(rec.vues)} ${ROW_VIEWS}`) +
+    line(`${count(rec.posts, ROW_POST, ROW_POSTS)} - ${count(rec.vues, ROW_VIEW, ROW_VIEWS)}`) +
     line(ROW_LAST_POST) +
     line(`${ROW_ON}${b(rec.derniere_activite_date)}${ROW_BY}${b(rec.derniere_activite_auteur)}`)
   );

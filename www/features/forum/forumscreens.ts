@@ -249,9 +249,9 @@ export function createForumScreens(
       screens.pageState.clear();
     }
     store.load();
-    if (screens) screens.topicList.scrollElement.scrollTop = 0;
     ctx.tabpanel?.hideTabBar();
-    ctx.tabpanel?.switchTo('topic', 'slideLeft');
+    // Opened from its row: from its first topic, wherever the forum opened before was left.
+    ctx.tabpanel?.switchTo('topic', 'slideLeft', { atTop: true });
   }
 
   function openTopic(rec: RecordData | undefined): void {
@@ -261,7 +261,7 @@ export function createForumScreens(
       topicTicket++;
       screens?.pageState.clear();
       ctx.fid = rec.fid;
-      ctx.tabpanel?.switchTo('newTopic', 'slideLeft');
+      ctx.tabpanel?.switchTo('newTopic', 'slideLeft', { atTop: true });
       return;
     }
     ctx.topicid = rec.id;
@@ -270,7 +270,7 @@ export function createForumScreens(
       () => {
         // Through the new-topic card, which runs nothing as it passes, to the topic page.
         ctx.tabpanel?.switchTo('newTopic', 'default');
-        ctx.tabpanel?.switchTo('posts', 'slideLeft');
+        ctx.tabpanel?.switchTo('posts', 'slideLeft', { atTop: true });
       },
       () => shell().plainAlert(UNAVAILABLE),
     );

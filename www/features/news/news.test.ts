@@ -56,8 +56,8 @@ function fakeDeck() {
   const deck: AppDeck = {
     activeId: 'newslist',
     tabBarVisible: true,
-    switchTo(target: CardId, anim) {
-      calls.push(`switch ${target} ${anim ?? '-'}`);
+    switchTo(target: CardId, anim, opts) {
+      calls.push(`switch ${target} ${anim ?? '-'}${opts?.atTop ? ' at top' : ''}`);
       (deck as { activeId: string }).activeId = target;
       return true;
     },
@@ -420,7 +420,7 @@ describe('news rows and article', () => {
   it('opens the tapped record with the bar hidden, and Retour slides back with the bar', () => {
     const { deck, calls, body } = openFirst(page(1, 3));
     expect(body.querySelector('h1')!.textContent).toBe('Titre 3');
-    expect(calls).toEqual(['hide bar', `switch newsdetails -`, 'layout']);
+    expect(calls).toEqual(['hide bar', `switch newsdetails default at top`, 'layout']);
     expect(ctx.returnto).toBe('newslist');
     expect(deck.tabBarVisible).toBe(false);
 
@@ -455,7 +455,7 @@ describe('news rows and article', () => {
     expect(body.querySelector('h1')!.textContent).toBe('');
     expect(body.querySelector('.news-picture')).toBeNull();
     expect(body.textContent).toBe('');
-    expect(calls).toContain(`switch newsdetails -`);
+    expect(calls).toContain(`switch newsdetails default at top`);
   });
 });
 

@@ -136,7 +136,6 @@ function fillArticle(panel: Panel, rec: RecordData): void {
   panel.setHtml(newsArticleHtml(rec));
   const block = panel.element.querySelector<HTMLElement>(':scope > .news-picture');
   if (block) block.style.cssText = text(rec.imgBigStyle);
-  panel.element.scrollTop = 0;
 }
 
 // ---- stores and the feed ----------------------------------------------------
@@ -293,7 +292,8 @@ export function createNews(ctx: AppContext): NewsFeature {
     fillArticle(article, rec);
     deck.hideTabBar();
     ctx.returnto = 'newslist';
-    deck.switchTo('newsdetails');
+    // Opened from its row: at its top, wherever the article read before was left.
+    deck.switchTo('newsdetails', 'default', { atTop: true });
     deck.doLayout();
   }
 
