@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
 import { foldLogin } from './db';
 import { HttpError } from './http';
+import { monotonicMs } from './clock';
 import { windowThrottle, type WindowThrottle } from './throttle';
 
 const MINUTE_MS = 60_000;
@@ -68,7 +69,7 @@ export class RecentKeys {
   }
 
   /** True, and remembered, when `key` was not seen within the time; false otherwise. */
-  firstWithin(key: string, now = Date.now()): boolean {
+  firstWithin(key: string, now = monotonicMs()): boolean {
     if (this.windows.wait(key, now) > 0) return false;
     this.windows.hit(key, now);
     return true;

@@ -1,5 +1,7 @@
 // How often one sender may write. A small interface, so that a shared limiter can take its place.
+import { monotonicMs } from './clock';
 
+/** Times are milliseconds of the monotonic clock (see clock.ts) unless a test gives its own. */
 export interface Throttle {
   /** Seconds before `key` may act again; 0 when it may act now. */
   wait(key: string, now?: number): number;
@@ -30,12 +32,12 @@ export function windowThrottle({ limit, windowMs, maxKeys }: WindowOptions): Win
     get size() {
       return windows.size;
     },
-    wait(key, now = Date.now()) {
+    wait(key, now = monotonicMs()) {
       const w = windows.get(key);
       if (!live(w, now) || w!.count < limit) return 0;
       return Math.max(1, Math.ceil((w!.start + windowMs - now) / 1000));
     },
-    hit(key, now = Date.now()) {
+    hit(key, now = monotonicMs()) {
       const w = windows.get(key);
       if (live(w, now)) {
         w!.count++;
