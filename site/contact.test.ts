@@ -110,6 +110,13 @@ describe('contact form', () => {
       'message',
       'Écrivez votre message',
     ],
+    ['a name of unassigned code points', { ...GOOD, nom: '\u2065\u{E0080}' }, 'nom', 'Indiquez votre nom'],
+    [
+      'a message of unassigned code points',
+      { ...GOOD, message: '\u{E0081}\n\u2065' },
+      'message',
+      'Écrivez votre message',
+    ],
     ['neither e-mail nor telephone', { ...GOOD, email: ' ', telephone: '' }, 'email', 'courriel ou un téléphone'],
     ['an e-mail without a domain', { ...GOOD, email: 'marie@exemple' }, 'email', 'forme d’une adresse'],
     ['an e-mail with markup', { ...GOOD, email: '<b>@x.fr' }, 'email', 'forme d’une adresse'],

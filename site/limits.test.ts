@@ -419,6 +419,10 @@ describe('double taps and invisible text', () => {
     '\u3164\u115F',
     '\uFE0F\u034F',
     '\u00AD',
+    // Unassigned code points that show nothing.
+    '\u2065',
+    '\u{E0080}\u{E0081}',
+    '\u2065 \u{E0080}\u0085',
   ];
   it.each(invisible.map((m) => [JSON.stringify(m), m]))('refuses the message %s as empty', async (_shown, message) => {
     const post = await s.post(newPost(1, key), { message });
