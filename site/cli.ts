@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { SettingsError, readSettings } from './config';
-import { ContactStore } from './contact';
+import { MB, SettingsError, readContactLimits, readSettings } from './config';
+import { ContactStore, contactFull } from './contact';
 import { openDatabase, type Db } from './db';
 import { SiteData } from './data';
 import { frenchDate, newsDate, paragraphs, escapeHtml } from './html';
@@ -14,7 +14,11 @@ const USAGE = `Commandes du service Selvane (npm run site -- <commande>) :
   news:add --title T --short S --text X [--image /static/...] [--credit C]
            [--img-style CSS] [--date "AAAA-MM-JJ HH:MM:SS"] [--html]
                                 publie une actualité (texte brut, sauf avec --html)
-  messages [--limit N]          affiche les N derniers messages du formulaire de contact (20 par défaut)
+  messages [--limit N] [--unread]
+                                affiche les N derniers messages du formulaire de contact (20 par défaut ;
+                                --unread : les non lus seulement)
+  messages --read 12,14-16      marque ces messages comme lus (--read tous : tous les messages)
+  messages --delete-read        supprime les messages lus
   reset [--yes]                 efface toutes les données et recrée le contenu d'exemple
   help                          affiche cette aide
 
@@ -66,22 +70,65 @@ function addNews(db: Db, args: string[]): void {
 const TERMINAL_UNSAFE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 const shown = (value: string) => value.replace(TERMINAL_UNSAFE, '\uFFFD');
 
+/** "12", "12,14", "12-20": the ids a --read names. */
+function messageIds(text: string): number[] | 'all' {
+  if (text === 'tous' || text === 'all') return 'all';
+  const ids: number[] = [];
+  for (const part of text.split(',')) {
+    const m = /^(\d{1,15})(?:-(\d{1,15}))?$/.exec(part.trim());
+    const [from, to] = m ? [Number(m[1]), Number(m[2] ?? m[1])] : [0, -1];
+    if (from < 1 || to < from || to - from > 100_000)
+      throw new UsageError('--read attend des numéros de messages : 12, 12,14 ou 12-20 (ou « tous »)');
+    for (let id = from; id <= to; id++) ids.push(id);
+  }
+  return ids;
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n > 1 ? many : one}`;
+
 function listMessages(db: Db, args: string[]): void {
-  const { values } = parseArgs({ args, options: { limit: { type: 'string', default: '20' } }, strict: true });
-  if (!/^[1-9]\d{0,5}$/.test(values.limit)) throw new UsageError('--limit doit être un nombre entier positif');
-  const messages = new ContactStore(db).list(Number(values.limit));
-  if (messages.length === 0) {
-    console.log('Aucun message.');
+  const { values } = parseArgs({
+    args,
+    options: {
+      limit: { type: 'string', default: '20' },
+      unread: { type: 'boolean', default: false },
+      read: { type: 'string' },
+      'delete-read': { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const store = new ContactStore(db);
+  if (values.read !== undefined || values['delete-read']) {
+    if (values.read !== undefined) {
+      const n = store.markRead(messageIds(values.read));
+      console.log(`${plural(n, 'message marqué', 'messages marqués')} comme lu${n > 1 ? 's' : ''}.`);
+    }
+    if (values['delete-read']) {
+      const n = store.deleteRead();
+      console.log(`${plural(n, 'message lu supprimé', 'messages lus supprimés')}.`);
+    }
     return;
   }
+  if (!/^[1-9]\d{0,5}$/.test(values.limit)) throw new UsageError('--limit doit être un nombre entier positif');
+  const messages = store.list(Number(values.limit), values.unread);
+  if (messages.length === 0) console.log(values.unread ? 'Aucun message non lu.' : 'Aucun message.');
   for (const m of messages) {
-    console.log(`n° ${m.id}, le ${frenchDate(m.created)}`);
+    const state = m.read_at === null ? 'non lu' : `lu le ${frenchDate(m.read_at)}`;
+    console.log(`n° ${m.id}, le ${frenchDate(m.created)} (${state})`);
     console.log(`  Nom : ${shown(m.name)}`);
     if (m.email !== '') console.log(`  Courriel : ${shown(m.email)}`);
     if (m.phone !== '') console.log(`  Téléphone : ${shown(m.phone)}`);
     console.log(shown(m.message).replace(/^/gm, '  | '));
     console.log('');
   }
+  const usage = store.usage();
+  const { maxBytes } = readContactLimits();
+  const mb = (bytes: number) => (bytes / MB).toLocaleString('fr-FR', { maximumFractionDigits: 1 });
+  console.log(
+    `${plural(usage.count, 'message', 'messages')} gardé${usage.count > 1 ? 's' : ''}, dont ${usage.unread} non lu${usage.unread > 1 ? 's' : ''} ; ${mb(usage.bytes)} Mo sur ${mb(maxBytes)} (SELVANE_CONTACT_MB).`,
+  );
+  if (contactFull(usage, maxBytes))
+    console.log('Le formulaire est plein : marquez des messages comme lus (--read), puis --delete-read.');
 }
 
 async function confirm(question: string): Promise<boolean> {
