@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { MB, SettingsError, readContactLimits, readSettings } from './config';
 import { ContactStore, contactFull } from './contact';
 import { openDatabase, type Db } from './db';
+import { closeQuietly, storageError } from './dbfile';
 import { SiteData } from './data';
 import { frenchDate, newsDate, paragraphs, escapeHtml } from './html';
 import { PUSH_MESSAGE_MAX } from './push';
@@ -180,8 +181,10 @@ async function run(argv: string[]): Promise<number> {
       default:
         throw new UsageError(`commande inconnue : ${command}`);
     }
+  } catch (err) {
+    throw storageError(err, settings.dbPath);
   } finally {
-    db.close();
+    closeQuietly(db);
   }
 }
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { openDatabaseFile } from './dbfile';
+import { closeQuietly, openDatabaseFile, storageError } from './dbfile';
 import { upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
@@ -86,12 +86,17 @@ CREATE TABLE IF NOT EXISTS push_messages (
 
 export function openDatabase(dbPath: string): Db {
   const db = openDatabaseFile(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  upgrade(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    upgrade(db);
+  } catch (err) {
+    closeQuietly(db);
+    throw storageError(err, dbPath);
+  }
   return db;
 }
 

@@ -12,6 +12,7 @@ import {
 } from './config';
 import { Guard } from './guard';
 import { openDatabase } from './db';
+import { closeQuietly, storageError } from './dbfile';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
 import { MESSAGES } from './http';
@@ -55,8 +56,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (opts.seed !== false && !isSeeded(db)) seedSampleData(db);
     await ensureDemoMember(db, opts.demoLogin ?? DEFAULT_DEMO_LOGIN, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
   } catch (err) {
-    db.close();
-    throw err;
+    closeQuietly(db);
+    throw storageError(err, opts.dbPath);
   }
   const data = new SiteData(db);
   const guard = new Guard(opts.limits);
