@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { MB, SettingsError, readContactLimits, readSettings } from './config';
 import { ContactStore, contactFull } from './contact';
 import { openDatabase, type Db } from './db';
+import { BackupError, backupDatabase, restoreDatabase } from './backup';
 import { closeQuietly, storageError } from './dbfile';
 import { SiteData } from './data';
 import { frenchDate, newsDate, paragraphs, escapeHtml } from './html';
@@ -21,6 +22,8 @@ const USAGE = `Commandes du service Selvane (npm run site -- <commande>) :
   messages --read 12,14-16      marque ces messages comme lus (--read tous : tous les messages)
   messages --delete-read        supprime les messages lus
   reset [--yes]                 efface toutes les données et recrée le contenu d'exemple
+  backup FICHIER                copie la base dans FICHIER, service en marche ou non (vérifiée par integrity_check)
+  restore FICHIER [--yes]       remplace la base par la copie FICHIER ; le service doit être arrêté
   help                          affiche cette aide
 
 La base utilisée est celle de SELVANE_DB.`;
@@ -149,6 +152,28 @@ async function run(argv: string[]): Promise<number> {
     return command === undefined ? 1 : 0;
   }
   const settings = readSettings();
+  if (command === 'restore') {
+    const { values, positionals } = parseArgs({
+      args: rest,
+      options: { yes: { type: 'boolean', default: false } },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (positionals.length !== 1) throw new UsageError('restore demande un fichier : npm run site -- restore FICHIER');
+    if (
+      !values.yes &&
+      !(await confirm(`Remplacer toutes les données de ${settings.dbPath} par celles de ${positionals[0]} ? (o/N) `))
+    ) {
+      console.log('Rien n’a été remplacé. (Ajoutez --yes pour ne pas avoir à confirmer.)');
+      return 1;
+    }
+    try {
+      console.log(await restoreDatabase(settings.dbPath, positionals[0]));
+    } catch (err) {
+      throw storageError(err, settings.dbPath);
+    }
+    return 0;
+  }
   const db = openDatabase(settings.dbPath);
   try {
     switch (command) {
@@ -167,6 +192,13 @@ async function run(argv: string[]): Promise<number> {
       case 'messages':
         listMessages(db, rest);
         return 0;
+      case 'backup': {
+        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
+        if (positionals.length !== 1)
+          throw new UsageError('backup demande un fichier : npm run site -- backup FICHIER');
+        console.log(await backupDatabase(db, settings.dbPath, positionals[0]));
+        return 0;
+      }
       case 'reset': {
         const yes = rest.includes('--yes');
         if (!yes && !(await confirm(`Effacer toutes les données de ${settings.dbPath} (membres compris) ? (o/N) `))) {
@@ -191,6 +223,10 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (err) => {
+    if (err instanceof BackupError) {
+      console.error(`Erreur : ${err.message}. Rien n’a été changé.`);
+      process.exit(1);
+    }
     if (
       err instanceof UsageError ||
       err instanceof SettingsError ||
