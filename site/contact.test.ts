@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { REPO_DIR } from './config';
+import { REPO_DIR, SettingsError, readContactLimits } from './config';
 import { CONTACT_PATH, ContactStore, FULL, LARGEST_MESSAGE_BYTES } from './contact';
 import { openDatabase, type Db } from './db';
 import { resetSampleData } from './seed';
@@ -430,5 +430,26 @@ describe('what is kept', () => {
     const weighs = store.usage().bytes - before;
     expect(weighs).toBeLessThanOrEqual(LARGEST_MESSAGE_BYTES);
     expect(weighs).toBeGreaterThan(21_000);
+  });
+});
+
+describe('the settings of what is kept', () => {
+  it.each([
+    [{}, { maxBytes: 50 * 1024 * 1024, days: 365 }],
+    [
+      { SELVANE_CONTACT_MB: '5', SELVANE_CONTACT_DAYS: '30' },
+      { maxBytes: 5 * 1024 * 1024, days: 30 },
+    ],
+  ])('reads %j', (env, limits) => {
+    expect(readContactLimits(env)).toEqual(limits);
+  });
+
+  it.each([
+    [{ SELVANE_CONTACT_MB: '0' }, /^SELVANE_CONTACT_MB doit être entre 1 et/],
+    [{ SELVANE_CONTACT_MB: '1,5' }, /^SELVANE_CONTACT_MB doit être un entier/],
+    [{ SELVANE_CONTACT_DAYS: '-1' }, /^SELVANE_CONTACT_DAYS doit être un entier/],
+  ])('refuses %j with a French line naming the setting', (env, message) => {
+    expect(() => readContactLimits(env)).toThrow(SettingsError);
+    expect(() => readContactLimits(env)).toThrow(message);
   });
 });
