@@ -42,6 +42,24 @@ describe('the wall clock set back an hour', () => {
     expect((await contact('192.0.2.50')).statusCode).toBe(200);
   });
 
+  it('leaves a locked login its minute', async () => {
+    fakeClocks();
+    const strict = await startTestSite({ seed: false, limits: { authPerLogin: 2 } });
+    try {
+      const wrong = () => strict.post('/tkmobile/mobile/auth/lg:fr', { login: 'demo', password: 'faux', apid: '' });
+      for (let i = 0; i < 2; i++) expect((await wrong()).json()).toEqual({ key: 'error' });
+      vi.advanceTimersByTime(10_000);
+      setWallBack(HOUR);
+      const locked = await wrong();
+      expect(locked.statusCode).toBe(429);
+      expect(Number(locked.headers['retry-after'])).toBe(50);
+      vi.advanceTimersByTime(50_000);
+      expect((await wrong()).statusCode).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('keeps the same post sent a minute later as a post of its own; a double tap is still merged', async () => {
     fakeClocks();
     const first = (await newPost('Merci pour la séance')).json().id;

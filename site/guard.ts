@@ -5,7 +5,7 @@ import { DEFAULT_LIMITS, type Limits } from './config';
 import { foldLogin } from './db';
 import { HttpError } from './http';
 import { monotonicMs } from './clock';
-import { windowThrottle, type WindowThrottle } from './throttle';
+import { MonotonicRateStore, windowThrottle, type WindowThrottle } from './throttle';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -95,7 +95,8 @@ export class Guard {
 
   /** Registers the rate-limit plug-in on the instance; the throttles count from then on. */
   async attach(app: FastifyInstance): Promise<void> {
-    await app.register(rateLimit, { global: false });
+    // Windows on the monotonic clock, as every other throttle here.
+    await app.register(rateLimit, { global: false, store: MonotonicRateStore });
     const byAddress = (req: FastifyRequest) => clientAddress(req);
     this.authByAddress = app.createRateLimit({
       max: this.limits.authPerAddress,
