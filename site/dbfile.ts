@@ -125,7 +125,7 @@ export function storageError(err: unknown, dbPath: string): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   const ioError = typeof code === 'string' && code.startsWith('SQLITE_IOERR');
   // SQLite names a full disk where it sees one; growing its -shm file on one is an I/O error.
-  if (code === 'SQLITE_FULL' || (ioError && diskAlmostFull(path.dirname(dbPath))))
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (ioError && diskAlmostFull(path.dirname(dbPath))))
     return new SettingsError(`SELVANE_DB : le disque de « ${dbPath} » est plein ; libérez de la place`);
   if (ioError) return new SettingsError(`SELVANE_DB : « ${dbPath} » ne peut être lu ou écrit (${code})`);
   return err;
