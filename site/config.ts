@@ -22,6 +22,7 @@ export interface Settings {
   publicUrl: string;
   staticDir: string | undefined;
   limits: Limits;
+  contact: ContactLimits;
 }
 
 export class SettingsError extends Error {}
@@ -80,6 +81,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     staticDir: staticDir ? path.resolve(staticDir) : undefined,
     limits: readLimits(env),
+    contact: readContactLimits(env),
   };
 }
 
@@ -158,4 +160,22 @@ export function describeLimits(limits: Limits): [string, string][] {
     name,
     unit === 1000 ? `${limits[field] / unit} s` : String(limits[field]),
   ]);
+}
+
+/** How much of the contact form's messages is kept, and for how long. */
+export interface ContactLimits {
+  /** What the stored messages may weigh in all (bytes); beyond, the form asks to call the practice. */
+  maxBytes: number;
+  /** Messages older than this are deleted, read or not (checked at start and hourly). */
+  days: number;
+}
+
+export const MB = 1024 * 1024;
+export const DEFAULT_CONTACT_LIMITS: ContactLimits = { maxBytes: 50 * MB, days: 365 };
+
+export function readContactLimits(env: NodeJS.ProcessEnv = process.env): ContactLimits {
+  return {
+    maxBytes: intSetting(env, 'SELVANE_CONTACT_MB', DEFAULT_CONTACT_LIMITS.maxBytes / MB, 1, 100_000) * MB,
+    days: intSetting(env, 'SELVANE_CONTACT_DAYS', DEFAULT_CONTACT_LIMITS.days, 1, 36_500),
+  };
 }

@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR } from './config';
-import { CONTACT_PATH, ContactStore } from './contact';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { REPO_DIR, SettingsError, readContactLimits } from './config';
+import { CONTACT_PATH, ContactStore, FULL, LARGEST_MESSAGE_BYTES } from './contact';
 import { openDatabase, type Db } from './db';
 import { resetSampleData } from './seed';
 import { startTestSite, type TestSite } from './testing';
+import { buildServer } from './server';
 import type { FastifyRequest } from 'fastify';
 import { clientAddress } from './guard';
 import { windowThrottle } from './throttle';
@@ -110,6 +112,13 @@ describe('contact form', () => {
       'message',
       'Écrivez votre message',
     ],
+    ['a name of unassigned code points', { ...GOOD, nom: '\u2065\u{E0080}' }, 'nom', 'Indiquez votre nom'],
+    [
+      'a message of unassigned code points',
+      { ...GOOD, message: '\u{E0081}\n\u2065' },
+      'message',
+      'Écrivez votre message',
+    ],
     ['neither e-mail nor telephone', { ...GOOD, email: ' ', telephone: '' }, 'email', 'courriel ou un téléphone'],
     ['an e-mail without a domain', { ...GOOD, email: 'marie@exemple' }, 'email', 'forme d’une adresse'],
     ['an e-mail with markup', { ...GOOD, email: '<b>@x.fr' }, 'email', 'forme d’une adresse'],
@@ -191,24 +200,6 @@ describe('throttle', () => {
     for (let i = 1; i <= 5; i++) expect((await send(GOOD, { ip: `2001:db8:1:2::${i}` })).statusCode).toBe(200);
     expect((await send(GOOD, { ip: '2001:db8:1:2:ffff::9' })).statusCode).toBe(429);
     expect((await send(GOOD, { ip: '2001:db8:1:3::1' })).statusCode).toBe(200);
-  });
-
-  it('stops every sender once 100 messages came in 10 minutes', async () => {
-    const fresh = await startTestSite({ seed: false });
-    try {
-      const post = (ip: string) =>
-        fresh.app.inject({
-          method: 'POST',
-          url: CONTACT_PATH,
-          remoteAddress: ip,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(GOOD).toString(),
-        });
-      for (let i = 0; i < 100; i++) expect((await post(`10.0.${i >> 8}.${i & 255}`)).statusCode).toBe(200);
-      expect((await post('10.9.9.9')).statusCode).toBe(429);
-    } finally {
-      await fresh.close();
-    }
   });
 
   it('opens a new window once the old one has passed', () => {
@@ -310,14 +301,155 @@ describe('stored messages', () => {
     expect(stdout).not.toContain('\u001b');
     expect(stdout).not.toContain('\u202e');
     const lines = stdout.trim().split('\n');
-    expect(lines[0]).toMatch(/^n° \d+, le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/);
+    expect(lines[0]).toMatch(/^n° \d+, le \d\d\/\d\d\/\d{4} à \d\d:\d\d \(non lu\)$/);
     expect(lines.slice(1, 3)).toEqual(['  Nom : Avant-dernier', '  Courriel : x@y.fr']);
-    expect(lines.slice(-4)).toEqual([
+    expect(lines.slice(-6, -2)).toEqual([
       '  Nom : Zoé \ufffdevil',
       '  Téléphone : 01 02 03 04 05',
       '  | ligne 1',
       '  | ligne 2 \ufffd[31mrouge',
     ]);
+    expect(lines.at(-1)).toMatch(/^\d+ messages gardés, dont \d+ non lus ; [\d,]+ Mo sur 50 \(SELVANE_CONTACT_MB\)\.$/);
     await expect(cli('messages', '--limit', 'tous')).rejects.toMatchObject({ code: 2 });
   }, 20_000);
+
+  it('are marked read and the read ones deleted by the operator command; unread ones stay', async () => {
+    const ids = ['un', 'deux', 'trois'].map(
+      (message) => store.add({ name: 'Lu', email: 'lu@exemple.fr', phone: '', message }) as number,
+    );
+    expect((await cli('messages', '--read', `${ids[0]},${ids[1]}-${ids[1]}`)).stdout).toBe(
+      '2 messages marqués comme lus.\n',
+    );
+    const listed = (await cli('messages', '--limit', '3')).stdout;
+    expect(listed).toMatch(new RegExp(`n° ${ids[0]}, le .* \\(lu le \\d\\d/`));
+    expect(listed).toContain(`n° ${ids[2]}, le`);
+    expect((await cli('messages', '--unread', '--limit', '1')).stdout).toContain(`n° ${ids[2]},`);
+    const unread = store.usage().unread;
+    expect((await cli('messages', '--delete-read')).stdout).toMatch(/^\d+ messages? lus? supprimés?\.\n$/);
+    expect(store.list(100).filter((m) => m.read_at !== null)).toEqual([]);
+    expect(store.usage().unread).toBe(unread);
+    expect(store.list(1)[0].message).toBe('trois');
+    await expect(cli('messages', '--read', '3-1')).rejects.toMatchObject({ code: 2 });
+  }, 20_000);
+});
+
+describe('what is kept', () => {
+  const message = (i: number) => ({ ...GOOD, message: `${i} `.padEnd(5000, 'x') });
+  // Each such message weighs about 5.3 kB: five fit under 30,000 bytes, not six.
+  const BOUND = 30_000;
+
+  async function boundSite(dbPath?: string, warn = vi.fn()) {
+    const s = await startTestSite({ seed: false, contact: { maxBytes: BOUND }, warn, ...(dbPath ? { dbPath } : {}) });
+    const post = (fields: Record<string, string>, ip: string, accept = 'application/json') =>
+      s.app.inject({
+        method: 'POST',
+        url: CONTACT_PATH,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    return { s, post, warn, store: new ContactStore(openDatabase(s.dbPath)) };
+  }
+
+  it('takes messages from any number of senders up to the bound, then asks to call; read ones make room, unread ones stay', async () => {
+    const { s, post, warn, store } = await boundSite();
+    try {
+      for (let i = 0; i < 5; i++) expect((await post(message(i), `10.1.0.${i}`)).json()).toEqual({ sent: true });
+      const full = await post(message(5), '10.1.0.9');
+      expect([full.statusCode, full.json()]).toEqual([503, { error: FULL }]);
+      const page = await post(message(5), '10.1.0.9', BROWSER_ACCEPT);
+      expect(page.body).toContain('Merci d’appeler le cabinet.');
+      expect(page.body).toContain('5 x');
+      expect(store.list(10).map((m) => m.message.slice(0, 2))).toEqual(['0 ', '1 ', '2 ', '3 ', '4 ']);
+      expect(warn).not.toHaveBeenCalled();
+
+      // The operator reads two: the oldest read one goes to make room, the unread ones stay.
+      const [first, second] = store.list(10);
+      expect(store.markRead([first.id, second.id])).toBe(2);
+      expect((await post(message(5), '10.1.0.9')).statusCode).toBe(200);
+      expect(store.list(10).map((m) => [m.message.slice(0, 2), m.read_at !== null])).toEqual([
+        ['1 ', true],
+        ['2 ', false],
+        ['3 ', false],
+        ['4 ', false],
+        ['5 ', false],
+      ]);
+      expect(store.usage()).toMatchObject({ count: 5, unread: 4 });
+      expect(store.usage().bytes).toBeLessThanOrEqual(BOUND);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('warns the operator in one line at start and at the hourly check while the bound is reached', async () => {
+    const first = await boundSite();
+    for (let i = 0; i < 5; i++) await first.post(message(i), `10.2.0.${i}`);
+    await first.s.app.close();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const warn = vi.fn();
+      const again = await buildServer({ dbPath: first.s.dbPath, logger: false, contact: { maxBytes: BOUND }, warn });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toMatch(/^Attention : les 5 messages non lus .*SELVANE_CONTACT_MB/);
+      vi.advanceTimersByTime(3_600_000);
+      expect(warn).toHaveBeenCalledTimes(2);
+      // Read and deleted: the next check is quiet.
+      first.store.markRead('all');
+      expect(first.store.deleteRead()).toBe(5);
+      vi.advanceTimersByTime(3_600_000);
+      expect(warn.mock.calls.slice(2)).toEqual([]);
+      await again.close();
+    } finally {
+      vi.useRealTimers();
+      fs.rmSync(first.s.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('deletes messages older than SELVANE_CONTACT_DAYS at start, read or not', async () => {
+    const file = path.join(site.dir, 'anciens.sqlite');
+    const old = new ContactStore(openDatabase(file));
+    const day = 86400;
+    const now = Math.floor(Date.now() / 1000);
+    const sent = { name: 'Marie', email: 'marie@exemple.fr', phone: '' };
+    old.add({ ...sent, message: 'il y a 400 jours' }, Infinity, now - 400 * day);
+    old.add({ ...sent, message: 'il y a 300 jours' }, Infinity, now - 300 * day);
+    const s = await buildServer({ dbPath: file, logger: false, seed: false });
+    expect(old.list(10).map((m) => m.message)).toEqual(['il y a 300 jours']);
+    await s.close();
+    const shorter = await buildServer({ dbPath: file, logger: false, seed: false, contact: { days: 200 } });
+    expect(old.list(10)).toEqual([]);
+    await shorter.close();
+  });
+
+  it('counts a message of the largest size as about 21.7 kB; the 64 KiB body cannot carry a longer one', async () => {
+    const heaviest = { nom: '🙂'.repeat(100), email: `${'é'.repeat(240)}@exemple.fr`, message: '🙂'.repeat(5000) };
+    const body = new URLSearchParams(heaviest).toString();
+    expect(body.length).toBeLessThan(64 * 1024);
+    const before = store.usage().bytes;
+    expect((await send(heaviest)).statusCode).toBe(200);
+    const weighs = store.usage().bytes - before;
+    expect(weighs).toBeLessThanOrEqual(LARGEST_MESSAGE_BYTES);
+    expect(weighs).toBeGreaterThan(21_000);
+  });
+});
+
+describe('the settings of what is kept', () => {
+  it.each([
+    [{}, { maxBytes: 50 * 1024 * 1024, days: 365 }],
+    [
+      { SELVANE_CONTACT_MB: '5', SELVANE_CONTACT_DAYS: '30' },
+      { maxBytes: 5 * 1024 * 1024, days: 30 },
+    ],
+  ])('reads %j', (env, limits) => {
+    expect(readContactLimits(env)).toEqual(limits);
+  });
+
+  it.each([
+    [{ SELVANE_CONTACT_MB: '0' }, /^SELVANE_CONTACT_MB doit être entre 1 et/],
+    [{ SELVANE_CONTACT_MB: '1,5' }, /^SELVANE_CONTACT_MB doit être un entier/],
+    [{ SELVANE_CONTACT_DAYS: '-1' }, /^SELVANE_CONTACT_DAYS doit être un entier/],
+  ])('refuses %j with a French line naming the setting', (env, message) => {
+    expect(() => readContactLimits(env)).toThrow(SettingsError);
+    expect(() => readContactLimits(env)).toThrow(message);
+  });
 });

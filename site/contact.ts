@@ -2,7 +2,8 @@
 // answered as JSON for the app or as a French page for a plain form post.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { type Db, nowSeconds } from './db';
+import { DEFAULT_CONTACT_LIMITS, MB, type ContactLimits } from './config';
+import { CONTACT_ROW_BYTES, type Db, nowSeconds } from './db';
 import { escapeHtml } from './html';
 import { HttpError, MESSAGES, charCount, formFields, showsNothing } from './http';
 import { LOOK, sendPage } from './look';
@@ -38,7 +39,24 @@ export interface ContactInput {
 export interface ContactMessage extends ContactInput {
   id: number;
   created: number;
+  /** When the operator marked it read; null while unread. */
+  read_at: number | null;
 }
+
+/** What the stored messages weigh (bytes, as counted against the bound) and how many are unread. */
+export interface ContactUsage {
+  bytes: number;
+  unreadBytes: number;
+  count: number;
+  unread: number;
+}
+
+/** What the heaviest message allowed weighs: every character of 4 bytes in UTF-8. */
+export const LARGEST_MESSAGE_BYTES =
+  Object.values(FIELDS).reduce((sum, f: FieldRule) => sum + 4 * f.max, 0) + CONTACT_ROW_BYTES;
+
+const utf8 = (m: ContactInput) =>
+  Buffer.byteLength(m.name) + Buffer.byteLength(m.email) + Buffer.byteLength(m.phone) + Buffer.byteLength(m.message);
 
 /** A refusal of one field, shown to the sender. */
 class FieldError extends HttpError {
@@ -89,27 +107,86 @@ export function validateContact(fields: URLSearchParams): ContactInput {
   return { name, email, phone, message };
 }
 
-/** The contact messages table. */
+/**
+ * The contact messages table. What it holds stays under a bound: to make room, the oldest read
+ * messages go; when unread ones alone fill it, a new message is refused. Nothing unread is
+ * deleted but by age.
+ */
 export class ContactStore {
-  private readonly insert: Database.Statement;
-  private readonly latest: Database.Statement;
+  private readonly s: Record<string, Database.Statement>;
+  /** The message's id, or null when it does not fit under `maxBytes`. */
+  readonly add: (m: ContactInput, maxBytes?: number, at?: number) => number | null;
 
-  constructor(db: Db) {
-    this.insert = db.prepare(
-      `INSERT INTO contact_messages (created, name, email, phone, message) VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.latest = db.prepare(`SELECT id, created, name, email, phone, message FROM
-                              (SELECT * FROM contact_messages ORDER BY id DESC LIMIT ?) ORDER BY id`);
+  constructor(private readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      insert: p(`INSERT INTO contact_messages (created, name, email, phone, message) VALUES (?, ?, ?, ?, ?)`),
+      latest: p(`SELECT id, created, name, email, phone, message, read_at FROM
+                 (SELECT * FROM contact_messages ORDER BY id DESC LIMIT ?) ORDER BY id`),
+      latestUnread: p(`SELECT id, created, name, email, phone, message, read_at FROM
+                       (SELECT * FROM contact_messages WHERE read_at IS NULL ORDER BY id DESC LIMIT ?) ORDER BY id`),
+      usage: p(`SELECT u.bytes, COUNT(m.id) AS count, COUNT(m.id) - COUNT(m.read_at) AS unread
+                FROM contact_usage u LEFT JOIN contact_messages m ON 1 GROUP BY u.id`),
+      readBytes: p(`SELECT COALESCE(SUM(octet_length(name) + octet_length(email) + octet_length(phone)
+                      + octet_length(message) + ${CONTACT_ROW_BYTES}), 0) AS bytes
+                    FROM contact_messages WHERE read_at IS NOT NULL`),
+      oldestRead: p(`SELECT id, octet_length(name) + octet_length(email) + octet_length(phone)
+                       + octet_length(message) + ${CONTACT_ROW_BYTES} AS bytes
+                     FROM contact_messages WHERE read_at IS NOT NULL ORDER BY id`),
+      drop: p(`DELETE FROM contact_messages WHERE id = ?`),
+      markRead: p(`UPDATE contact_messages SET read_at = ? WHERE id = ? AND read_at IS NULL`),
+      markAllRead: p(`UPDATE contact_messages SET read_at = ? WHERE read_at IS NULL`),
+      deleteRead: p(`DELETE FROM contact_messages WHERE read_at IS NOT NULL`),
+      deleteOlder: p(`DELETE FROM contact_messages WHERE created < ?`),
+    };
+    this.add = db.transaction((m: ContactInput, maxBytes = Infinity, at = nowSeconds()) => {
+      const needed = utf8(m) + CONTACT_ROW_BYTES;
+      let free = maxBytes - this.usage().bytes;
+      if (free < needed) {
+        if (free + this.readBytes() < needed) return null;
+        for (const old of this.s.oldestRead.all() as { id: number; bytes: number }[]) {
+          if (free >= needed) break;
+          this.s.drop.run(old.id);
+          free += old.bytes;
+        }
+      }
+      return Number(this.s.insert.run(at, m.name, m.email, m.phone, m.message).lastInsertRowid);
+    });
   }
 
-  add(m: ContactInput, at = nowSeconds()): number {
-    return Number(this.insert.run(at, m.name, m.email, m.phone, m.message).lastInsertRowid);
+  /** The `limit` newest messages (unread ones only, when asked), oldest first. */
+  list(limit: number, unreadOnly = false): ContactMessage[] {
+    return (unreadOnly ? this.s.latestUnread : this.s.latest).all(limit) as ContactMessage[];
   }
 
-  /** The `limit` newest messages, oldest first. */
-  list(limit: number): ContactMessage[] {
-    return this.latest.all(limit) as ContactMessage[];
+  usage(): ContactUsage {
+    const u = this.s.usage.get() as { bytes: number; count: number; unread: number };
+    return { ...u, unreadBytes: u.bytes - this.readBytes() };
   }
+
+  private readBytes(): number {
+    return (this.s.readBytes.get() as { bytes: number }).bytes;
+  }
+
+  /** Marks the messages of `ids` read (every unread one when `ids` is 'all'); gives how many changed. */
+  markRead(ids: number[] | 'all', at = nowSeconds()): number {
+    if (ids === 'all') return this.s.markAllRead.run(at).changes;
+    return this.db.transaction(() => ids.reduce((n, id) => n + this.s.markRead.run(at, id).changes, 0))();
+  }
+
+  deleteRead(): number {
+    return this.s.deleteRead.run().changes;
+  }
+
+  /** Deletes the messages older than `days`, read or not; gives how many. */
+  deleteOlderThan(days: number, now = nowSeconds()): number {
+    return this.s.deleteOlder.run(now - days * 86400).changes;
+  }
+}
+
+/** Whether a message of the largest size would be refused: the bound is reached. */
+export function contactFull(usage: ContactUsage, maxBytes: number): boolean {
+  return usage.unreadBytes + LARGEST_MESSAGE_BYTES > maxBytes;
 }
 
 /** Bodies the form may come as: a urlencoded form, or a JSON object of texts. */
@@ -190,16 +267,43 @@ const SENT_PAGE = page(
 export interface ContactOptions {
   /** Per sender (default: 5 messages in 10 minutes). */
   perSender?: Throttle;
-  /** All senders together (default: 100 messages in 10 minutes), so that many addresses cannot fill the disk. */
-  overall?: Throttle;
+  /** What is kept, and for how long (defaults: 50 MB, 365 days). */
+  limits?: Partial<ContactLimits>;
+  /** Where the warning that the bound is reached goes (default: standard error). */
+  warn?: (line: string) => void;
 }
 
 const TEN_MINUTES = 10 * 60 * 1000;
+const HOUR_MS = 3_600_000;
+
+export const FULL = 'Le formulaire ne peut plus recevoir de messages pour le moment. Merci d’appeler le cabinet.';
 
 export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptions = {}): void {
   const store = new ContactStore(db);
   const perSender = opts.perSender ?? windowThrottle({ limit: 5, windowMs: TEN_MINUTES, maxKeys: 10_000 });
-  const overall = opts.overall ?? windowThrottle({ limit: 100, windowMs: TEN_MINUTES, maxKeys: 1 });
+  const { maxBytes, days } = { ...DEFAULT_CONTACT_LIMITS, ...opts.limits };
+  const warn = opts.warn ?? ((line: string) => console.warn(line));
+  // Old messages go, and the operator hears of a full form, at start and then every hour.
+  const check = () => {
+    try {
+      store.deleteOlderThan(days);
+      const usage = store.usage();
+      if (contactFull(usage, maxBytes)) {
+        warn(
+          `Attention : les ${usage.unread} messages non lus du formulaire de contact atteignent SELVANE_CONTACT_MB (${maxBytes / MB} Mo) ; le formulaire demande d’appeler le cabinet. Lisez-les, puis : npm run site -- messages --read …, --delete-read`,
+        );
+      }
+    } catch (err) {
+      app.log.error({ err }, 'vérification des messages de contact impossible');
+    }
+  };
+  check();
+  const timer = setInterval(check, HOUR_MS);
+  timer.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(timer);
+    done();
+  });
   // Fastify reads ':' as a parameter; '::' is a plain colon.
   const route = CONTACT_PATH.replace(/:/g, '::');
 
@@ -212,7 +316,7 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       // Read first, so that a refused form comes back filled.
       values = Object.fromEntries((Object.keys(FIELDS) as FieldName[]).map((n) => [n, fields.get(n) ?? '']));
       const sender = clientAddress(request);
-      const wait = Math.max(perSender.wait(sender), overall.wait(''));
+      const wait = perSender.wait(sender);
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60);
         throw new HttpError(
@@ -224,16 +328,17 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
         );
       }
       const message = validateContact(fields);
-      store.add(message);
+      if (store.add(message, maxBytes) === null) throw new HttpError(503, FULL);
       perSender.hit(sender);
-      overall.hit('');
       return html ? sendPage(reply, 200, SENT_PAGE) : reply.send({ sent: true });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       const field = err instanceof FieldError ? err.field : undefined;
       const text =
-        err instanceof FieldError || err.statusCode === 429 ? err.message : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
+        err instanceof FieldError || err.statusCode === 429 || err.statusCode === 503
+          ? err.message
+          : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
       if (html) return sendPage(reply, err.statusCode, formPage(values, text, field));
       return reply.code(err.statusCode).send(field === undefined ? { error: text } : { error: text, field });
     }

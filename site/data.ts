@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { monotonicMs } from './clock';
 import { type Db, foldLogin, nowSeconds } from './db';
 import { cleanLogin, loginKey } from './logins';
 
@@ -74,8 +76,36 @@ export interface MemberRow {
 /** The same text sent again by one member to one place within this many seconds is the same post (a double tap). */
 export const REPEAT_WINDOW_S = 10;
 
+/**
+ * What members sent in the last REPEAT_WINDOW_S, on the monotonic clock (stored dates follow the
+ * wall clock, which may be set back): a double tap finds the post its first tap made.
+ */
+class RecentSends {
+  // Insertion order is sending order: the oldest are forgotten from the front.
+  private readonly sent = new Map<string, { id: number; at: number }>();
+
+  static key(...parts: (string | number)[]): string {
+    return createHash('sha256').update(JSON.stringify(parts)).digest('base64');
+  }
+
+  find(key: string): number | undefined {
+    const now = monotonicMs();
+    for (const [k, v] of this.sent) {
+      if (now - v.at < REPEAT_WINDOW_S * 1000) break;
+      this.sent.delete(k);
+    }
+    return this.sent.get(key)?.id;
+  }
+
+  remember(key: string, id: number): void {
+    this.sent.delete(key);
+    this.sent.set(key, { id, at: monotonicMs() });
+  }
+}
+
 /** Every statement is prepared once, with parameters; no SQL is built from input. */
 export class SiteData {
+  private readonly recent = new RecentSends();
   private readonly s: Record<string, Database.Statement>;
   readonly addTopic: (forumId: number, memberId: number, title: string, message: string, at?: number) => number;
   readonly addPost: (topicId: number, memberId: number, message: string, at?: number) => number;
@@ -147,29 +177,26 @@ export class SiteData {
                        (SELECT key_digest FROM sessions WHERE member_id = @member ORDER BY created DESC, rowid DESC LIMIT @keep)`),
       deviceKnown: p(`SELECT 1 FROM devices WHERE apid = ?`),
       purgeDevices: p(`DELETE FROM devices WHERE updated < ?`),
-      repeatedPost: p(`SELECT id FROM posts WHERE topic_id = ? AND member_id = ? AND created >= ? AND body = ?
-                       ORDER BY id DESC LIMIT 1`),
-      repeatedTopic: p(`SELECT t.id FROM topics t JOIN posts x ON x.topic_id = t.id
-                        WHERE t.forum_id = ? AND t.member_id = ? AND t.created >= ? AND t.title = ? AND x.body = ?
-                        ORDER BY t.id DESC LIMIT 1`),
     };
 
     this.addTopic = db.transaction(
       (forumId: number, memberId: number, title: string, message: string, at = nowSeconds()) => {
-        const repeated = this.s.repeatedTopic.get(forumId, memberId, at - REPEAT_WINDOW_S, title, message) as
-          { id: number } | undefined;
-        if (repeated) return repeated.id;
+        const sent = RecentSends.key('topic', forumId, memberId, title, message);
+        const repeated = this.recent.find(sent);
+        if (repeated !== undefined) return repeated;
         const topicId = Number(this.s.insertTopic.run(forumId, memberId, title, '', at, at).lastInsertRowid);
         this.s.insertPost.run(topicId, memberId, message, at);
+        this.recent.remember(sent, topicId);
         return topicId;
       },
     );
     this.addPost = db.transaction((topicId: number, memberId: number, message: string, at = nowSeconds()) => {
-      const repeated = this.s.repeatedPost.get(topicId, memberId, at - REPEAT_WINDOW_S, message) as
-        { id: number } | undefined;
-      if (repeated) return repeated.id;
+      const sent = RecentSends.key('post', topicId, memberId, message);
+      const repeated = this.recent.find(sent);
+      if (repeated !== undefined) return repeated;
       const postId = Number(this.s.insertPost.run(topicId, memberId, message, at).lastInsertRowid);
       this.s.touchTopic.run(at, topicId);
+      this.recent.remember(sent, postId);
       return postId;
     });
   }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { openDatabaseFile } from './dbfile';
+import { closeQuietly, openDatabaseFile, storageError } from './dbfile';
 import { upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
@@ -86,12 +86,17 @@ CREATE TABLE IF NOT EXISTS push_messages (
 
 export function openDatabase(dbPath: string): Db {
   const db = openDatabaseFile(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  db.exec(SCHEMA);
-  upgrade(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+    upgrade(db);
+  } catch (err) {
+    closeQuietly(db);
+    throw storageError(err, dbPath);
+  }
   return db;
 }
 
@@ -117,6 +122,30 @@ function upgrade(db: Db): void {
     phone TEXT NOT NULL,
     message TEXT NOT NULL
   )`);
+  upgradeContactMessages(db);
+}
+
+/** What one contact message weighs against SELVANE_CONTACT_MB: its text in UTF-8 and a row's overhead. */
+export const CONTACT_ROW_BYTES = 256;
+const contactSize = (row: string) =>
+  `(octet_length(${row}.name) + octet_length(${row}.email) + octet_length(${row}.phone) + octet_length(${row}.message) + ${CONTACT_ROW_BYTES})`;
+
+/** Read marks, and a running total of what the messages weigh, kept by triggers whoever writes. */
+function upgradeContactMessages(db: Db): void {
+  const columns = db.prepare(`PRAGMA table_info(contact_messages)`).all() as { name: string }[];
+  db.transaction(() => {
+    if (!columns.some((c) => c.name === 'read_at')) db.exec(`ALTER TABLE contact_messages ADD COLUMN read_at INTEGER`);
+    db.exec(`CREATE INDEX IF NOT EXISTS contact_messages_created ON contact_messages(created)`);
+    db.exec(`CREATE TABLE IF NOT EXISTS contact_usage (id INTEGER PRIMARY KEY CHECK (id = 1), bytes INTEGER NOT NULL)`);
+    // Counted again at each opening (sizes come from the row headers, the text is not read).
+    db.exec(
+      `INSERT OR REPLACE INTO contact_usage (id, bytes) SELECT 1, COALESCE(SUM(${contactSize('m')}), 0) FROM contact_messages m`,
+    );
+    db.exec(`CREATE TRIGGER IF NOT EXISTS contact_usage_add AFTER INSERT ON contact_messages BEGIN
+               UPDATE contact_usage SET bytes = bytes + ${contactSize('NEW')} WHERE id = 1; END`);
+    db.exec(`CREATE TRIGGER IF NOT EXISTS contact_usage_drop AFTER DELETE ON contact_messages BEGIN
+               UPDATE contact_usage SET bytes = bytes - ${contactSize('OLD')} WHERE id = 1; END`);
+  })();
 }
 
 /** Logins are unique whatever their case and Unicode form. */

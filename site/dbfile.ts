@@ -94,7 +94,9 @@ export function openDatabaseFile(dbPath: string): Database.Database {
   try {
     problems = (db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check);
   } catch (err) {
-    db.close();
+    closeQuietly(db);
+    const storage = storageError(err, dbPath);
+    if (storage instanceof SettingsError) throw storage;
     const code = (err as { code?: string }).code;
     if (code === 'SQLITE_NOTADB') fail(`« ${dbPath} » n'est pas une base de données SQLite`);
     if (code === 'SQLITE_CORRUPT')
@@ -113,4 +115,36 @@ export function openDatabaseFile(dbPath: string): Database.Database {
   }
   for (const p of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) chmodIfThere(p);
   return db;
+}
+
+/**
+ * SQLite's answer to a disk that is full or failing, as the one line of a setting that cannot
+ * work; any other error as it came.
+ */
+export function storageError(err: unknown, dbPath: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  const ioError = typeof code === 'string' && code.startsWith('SQLITE_IOERR');
+  // SQLite names a full disk where it sees one; growing its -shm file on one is an I/O error.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || (ioError && diskAlmostFull(path.dirname(dbPath))))
+    return new SettingsError(`SELVANE_DB : le disque de « ${dbPath} » est plein ; libérez de la place`);
+  if (ioError) return new SettingsError(`SELVANE_DB : « ${dbPath} » ne peut être lu ou écrit (${code})`);
+  return err;
+}
+
+function diskAlmostFull(dir: string): boolean {
+  try {
+    const fsStats = fs.statfsSync(dir);
+    return fsStats.bavail * fsStats.bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
+/** Closes after a failure, which a full disk may make fail in turn. */
+export function closeQuietly(db: Database.Database): void {
+  try {
+    db.close();
+  } catch {
+    // The first error is the one to tell.
+  }
 }

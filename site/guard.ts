@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
 import { foldLogin } from './db';
 import { HttpError } from './http';
-import { windowThrottle, type WindowThrottle } from './throttle';
+import { monotonicMs } from './clock';
+import { MonotonicRateStore, windowThrottle, type WindowThrottle } from './throttle';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
@@ -68,7 +69,7 @@ export class RecentKeys {
   }
 
   /** True, and remembered, when `key` was not seen within the time; false otherwise. */
-  firstWithin(key: string, now = Date.now()): boolean {
+  firstWithin(key: string, now = monotonicMs()): boolean {
     if (this.windows.wait(key, now) > 0) return false;
     this.windows.hit(key, now);
     return true;
@@ -94,7 +95,8 @@ export class Guard {
 
   /** Registers the rate-limit plug-in on the instance; the throttles count from then on. */
   async attach(app: FastifyInstance): Promise<void> {
-    await app.register(rateLimit, { global: false });
+    // Windows on the monotonic clock, as every other throttle here.
+    await app.register(rateLimit, { global: false, store: MonotonicRateStore });
     const byAddress = (req: FastifyRequest) => clientAddress(req);
     this.authByAddress = app.createRateLimit({
       max: this.limits.authPerAddress,

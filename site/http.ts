@@ -23,18 +23,18 @@ export const MESSAGES: Record<number, string> = {
   503: 'Service momentanément indisponible',
 };
 
-/** Characters as a person counts them (code points, not UTF-16 units). */
-// Text that shows as nothing: blanks, zero-width and other format characters, fillers that draw no glyph.
-// Each code point is matched on its own, so a combining one in the class is meant.
-const SHOWS_NOTHING =
-  // eslint-disable-next-line no-misleading-character-class
-  /^[\s\p{Cf}\p{Z}\u034F\u115F\u1160\u17B4\u17B5\u180B-\u180F\u2800\u3164\uFE00-\uFE0F\uFFA0\u{E0100}-\u{E01EF}]*$/u;
+// Text that shows as nothing, by Unicode property rather than a list that falls behind: blanks,
+// controls, format characters, the default-ignorable ones (joiners, fillers, variation selectors,
+// tags) and code points not yet assigned, which draw nothing either. The braille blank draws an
+// empty cell without being any of those.
+const SHOWS_NOTHING = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cn}\p{Cc}\p{Cf}\u2800]*$/u;
 
 /** Whether a member's text would show as nothing at all (empty, blank or invisible characters only). */
 export function showsNothing(value: string): boolean {
   return SHOWS_NOTHING.test(value);
 }
 
+/** Characters as a person counts them (code points, not UTF-16 units). */
 export function charCount(value: string): number {
   let n = 0;
   for (const _ of value) n++;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DEFAULT_LIMITS, SettingsError, readLimits, type Limits } from './config';
 import { SiteData } from './data';
 import { Gate, RecentKeys } from './guard';
@@ -372,6 +372,10 @@ describe('double taps and invisible text', () => {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
 
   it('stores the same post sent twice in a row once, and answers both alike', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const before = count('SELECT COUNT(*) AS n FROM posts');
     const [a, b] = await Promise.all([
       s.post(newPost(1, key), { message: 'Merci !' }),
@@ -388,7 +392,8 @@ describe('double taps and invisible text', () => {
     await s.post(newPost(1, key), { message: 'Merci !!' });
     await s.post(newPost(2, key), { message: 'Merci !' });
     await s.post(newPost(1, lea), { message: 'Merci !' });
-    db.prepare("UPDATE posts SET created = created - 60 WHERE body = 'Merci !' AND topic_id = 1").run();
+    // Eleven seconds on: the window has passed.
+    vi.advanceTimersByTime(11_000);
     const later = await s.post(newPost(1, key), { message: 'Merci !' });
     expect(later.json().id).not.toBe(a.json().id);
     expect(count('SELECT COUNT(*) AS n FROM posts')).toBe(before + 5);
@@ -414,6 +419,10 @@ describe('double taps and invisible text', () => {
     '\u3164\u115F',
     '\uFE0F\u034F',
     '\u00AD',
+    // Unassigned code points that show nothing.
+    '\u2065',
+    '\u{E0080}\u{E0081}',
+    '\u2065 \u{E0080}\u0085',
   ];
   it.each(invisible.map((m) => [JSON.stringify(m), m]))('refuses the message %s as empty', async (_shown, message) => {
     const post = await s.post(newPost(1, key), { message });

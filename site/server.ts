@@ -2,9 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerContact } from './contact';
-import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR, type Limits } from './config';
+import {
+  DEFAULT_DEMO_LOGIN,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_SESSION_DAYS,
+  SITE_DIR,
+  type ContactLimits,
+  type Limits,
+} from './config';
 import { Guard } from './guard';
 import { openDatabase } from './db';
+import { closeQuietly, storageError } from './dbfile';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
 import { MESSAGES } from './http';
@@ -33,6 +41,10 @@ export interface BuildOptions {
   pushPollMs?: number;
   /** Time-outs, throttles and caps; each one not given has its default. */
   limits?: Partial<Limits>;
+  /** What the contact form keeps, and how long; each one not given has its default. */
+  contact?: Partial<ContactLimits>;
+  /** Where warnings for the operator go (default standard error). */
+  warn?: (line: string) => void;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -44,8 +56,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     if (opts.seed !== false && !isSeeded(db)) seedSampleData(db);
     await ensureDemoMember(db, opts.demoLogin ?? DEFAULT_DEMO_LOGIN, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
   } catch (err) {
-    db.close();
-    throw err;
+    closeQuietly(db);
+    throw storageError(err, opts.dbPath);
   }
   const data = new SiteData(db);
   const guard = new Guard(opts.limits);
@@ -160,7 +172,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await registerCompression(app);
   registerMobile(app, routeTable);
   registerPage(app, data, { publicUrl: opts.publicUrl, guard });
-  registerContact(app, db);
+  registerContact(app, db, { limits: opts.contact, warn: opts.warn });
   registerPushStream(app, data, {
     pollMs: opts.pushPollMs,
     corsHeaders,
