@@ -178,7 +178,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
         const apid = textField(fields, 'apid', DEVICE_ID_MAX);
         await guard.countLogin(request, login);
         const member = login === '' ? undefined : data.memberByLogin(login);
-        const ok = await guard.hash(() => verifyPassword(password, member?.pw_hash));
+        const ok = await guard.hashLogin(request, () => verifyPassword(password, member?.pw_hash));
         if (!member || !ok || password === '') return { key: 'error' };
         await guard.refundLogin(request);
         const key = newSessionKey();
