@@ -370,6 +370,32 @@ describe('device ids', () => {
     db.close();
   });
 
+  it('counts new ids brought by a login as push on counts them, once', async () => {
+    const s = await site({ devicesPerAddress: 2, authPerAddress: 1000 });
+    const devices = () => {
+      const db = new Database(s.dbPath, { readonly: true });
+      try {
+        return db.prepare('SELECT apid, member_id IS NOT NULL AS member FROM devices ORDER BY apid').all();
+      } finally {
+        db.close();
+      }
+    };
+    const login = (apid: string, address: string) => auth(s, { login: 'demo', password: 'demo1234', apid }, address);
+    for (const apid of ['p1', 'p2']) await s.app.inject({ url: pushOn(apid), ...from('10.7.0.1') });
+    // The address has no new device left: the logins stand, their new ids are not kept; a known id is.
+    for (let i = 0; i < 5; i++) expect((await login(`neuf${i}`, '10.7.0.1')).json().key).toMatch(/^[0-9a-f]{64}$/);
+    expect((await login('p1', '10.7.0.1')).json().key).toMatch(/^[0-9a-f]{64}$/);
+    expect(devices()).toEqual([
+      { apid: 'p1', member: 1 },
+      { apid: 'p2', member: 0 },
+    ]);
+    // Elsewhere, the id a login brought is counted once: push on for it later is free, the next new one is not.
+    await login('tel-a', '10.7.0.2');
+    expect((await s.app.inject({ url: pushOn('tel-a'), ...from('10.7.0.2') })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: pushOn('tel-b'), ...from('10.7.0.2') })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: pushOn('tel-c'), ...from('10.7.0.2') })).statusCode).toBe(429);
+  });
+
   it('drops the devices not seen for the set number of days, at start', async () => {
     const s = await site();
     await s.get(pushOn('ancien'));
