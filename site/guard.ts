@@ -164,24 +164,25 @@ export class Guard {
   }
 
   /**
-   * Counts one registration by address and in all, before the login is looked up or a hash is made;
-   * gives the seconds to wait instead when either window is full (nothing is counted then).
+   * One registration: counted by address and in all, its `task` (the lookup of the login, then the
+   * hash) queued behind every login. Over either limit, the seconds to wait, and nothing runs. A full
+   * queue answers 503 before anything is counted or looked up, so a busy answer tells nothing of the
+   * login and costs the client none of its tries.
    */
-  countSignup(request: FastifyRequest, now = Date.now()): { wait: number; overall: boolean } | undefined {
+  signup<T>(
+    request: FastifyRequest,
+    task: () => Promise<T>,
+    now = Date.now(),
+  ): { throttled: { wait: number; overall: boolean } } | { job: Promise<T> } {
     const address = clientAddress(request);
     const own = this.signupsByAddress.wait(address, now);
     const all = this.signupsOverall.wait('', now);
-    if (own > 0 || all > 0) return { wait: Math.max(own, all), overall: own === 0 };
-    this.signupsByAddress.hit(address, now);
-    this.signupsOverall.hit('', now);
-    return undefined;
-  }
-
-  /** A registration's hash, behind every login in the queue; 503 at once when its own lane is full. */
-  hashSignup<T>(task: () => Promise<T>): Promise<T> {
+    if (own > 0 || all > 0) return { throttled: { wait: Math.max(own, all), overall: own === 0 } };
     const job = this.hashes.run(task, 'later');
     if (!job) throw new HttpError(503, BUSY, { 'retry-after': '1' });
-    return job;
+    this.signupsByAddress.hit(address, now);
+    this.signupsOverall.hit('', now);
+    return { job };
   }
 }
 

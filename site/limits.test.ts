@@ -314,6 +314,14 @@ describe('registration floods', () => {
     expect(memberCount(s)).toBe(before + 3);
   });
 
+  it('a registration answered 503 for a full queue uses none of the tries', async () => {
+    const s = await site({ hashesInFlight: 1, hashQueue: 0, signupQueue: 0, signupsPerAddress: 2 });
+    const burst = await Promise.all(Array.from({ length: 5 }, (_, i) => register(s, `presse${i}`, '10.8.0.1')));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([201, 503, 503, 503, 503]);
+    expect((await register(s, 'ensuite', '10.8.0.1')).statusCode).toBe(201);
+    expect((await register(s, 'de.trop', '10.8.0.1')).statusCode).toBe(429);
+  });
+
   it('a flood from one address makes no more accounts than the limit', async () => {
     const s = await site({ signupsPerAddress: 5 });
     const before = memberCount(s);
