@@ -99,6 +99,10 @@ describe('settings of the limits', () => {
       authPerLogin: 4,
       streamIdleMs: 60_000,
     });
+    expect(
+      readLimits({ SELVANE_SIGNUPS_PER_ADDRESS: '3', SELVANE_SIGNUPS_OVERALL: '30', SELVANE_SIGNUP_QUEUE: '0' }),
+    ).toMatchObject({ signupsPerAddress: 3, signupsOverall: 30, signupQueue: 0 });
+    expect(DEFAULT_LIMITS).toMatchObject({ signupsPerAddress: 5, signupsOverall: 50 });
     expect(DEFAULT_LIMITS.requestTimeoutMs).toBeLessThanOrEqual(30_000);
   });
 
@@ -107,6 +111,8 @@ describe('settings of the limits', () => {
     [{ SELVANE_HEADERS_TIMEOUT: '0' }, /SELVANE_HEADERS_TIMEOUT doit être entre/],
     [{ SELVANE_AUTH_PER_ADDRESS: '-3' }, /SELVANE_AUTH_PER_ADDRESS doit être un entier/],
     [{ SELVANE_DEVICE_DAYS: '99999' }, /SELVANE_DEVICE_DAYS doit être entre/],
+    [{ SELVANE_SIGNUPS_PER_ADDRESS: '0' }, /SELVANE_SIGNUPS_PER_ADDRESS doit être entre/],
+    [{ SELVANE_SIGNUPS_OVERALL: 'cinquante' }, /SELVANE_SIGNUPS_OVERALL doit être un entier/],
     [{ SELVANE_HEADERS_TIMEOUT: '40', SELVANE_REQUEST_TIMEOUT: '30' }, /ne peut dépasser SELVANE_REQUEST_TIMEOUT/],
   ])('refuses %j in French', (env, message) => {
     expect(() => readLimits(env)).toThrow(SettingsError);
