@@ -147,14 +147,10 @@ export class Guard {
     await check(this.devicesByAddress, request);
   }
 
-  /** Runs a password hash in the bounded queue; 503 at once when the queue is full. */
-  hash<T>(task: () => Promise<T>): Promise<T> {
-    const job = this.hashes.run(task);
-    if (!job) throw new HttpError(503, BUSY, { 'retry-after': '1' });
-    return job;
-  }
-
-  /** A login's hash; a login refused for a full queue was no try: it counts against neither its name nor its address. */
+  /**
+   * Runs a login's password hash in the bounded queue; 503 at once when the queue is full. Such a
+   * login was no try: it counts against neither its name nor its address.
+   */
   async hashLogin<T>(request: FastifyRequest, task: () => Promise<T>): Promise<T> {
     const job = this.hashes.run(task);
     if (job) return job;
