@@ -1,13 +1,16 @@
-// The service under abuse, on loopback only: slow clients, a flood of wrong logins, a flood of device ids.
+// The service under abuse, on loopback only: slow clients, floods of wrong logins, device ids and registrations.
 // Each case runs with the protections out of the way ("sans limites", as the service was before them)
 // and with the default settings. Run: npm run bench:flood   (SELVANE_BENCH_SECONDS, default 5)
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import autocannon, { type Options, type Result } from 'autocannon';
 import { DEFAULT_LIMITS, type Limits } from '../site/config';
+import { SiteData } from '../site/data';
+import { hashPassword } from '../site/secrets';
 import { startTestSite, type TestSite } from '../site/testing';
 
 const SECONDS = Number(process.env.SELVANE_BENCH_SECONDS ?? 5);
@@ -157,6 +160,109 @@ async function deviceFlood(name: string, limits: Partial<Limits>): Promise<void>
   }
 }
 
+/** One form-encoded POST from a given loopback address (127.0.0.x), so that the service sees another client. */
+function postFrom(
+  port: number,
+  localAddress: string,
+  path: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, localAddress, method: 'POST', path, headers: { ...FORM, ...headers }, agent: false },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, body: '' }));
+    req.end(new URLSearchParams(fields).toString());
+  });
+}
+
+function tally(codes: number[]): string {
+  const counts = new Map<number, number>();
+  for (const c of codes) counts.set(c, (counts.get(c) ?? 0) + 1);
+  return [...counts].map(([code, n]) => `${code}×${n}`).join(' ');
+}
+
+/**
+ * FLOOD_CONNECTIONS registrations at a time for SECONDS, from one address or each from its own;
+ * meanwhile 20 members log in, each from its own address.
+ */
+async function signupFlood(name: string, limits: Partial<Limits>, addresses: 'une' | 'chacune'): Promise<void> {
+  const { site, port } = await serve(limits);
+  try {
+    const page = await site.get('/register/');
+    const jeton = /name="jeton" value="([^"]*)"/.exec(page.body)![1];
+    const cookie = String(page.headers['set-cookie']).split(';')[0];
+    const members = () => {
+      const db = new Database(site.dbPath, { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const password = 'un mot de passe';
+    const db = new Database(site.dbPath);
+    const hash = await hashPassword(password);
+    for (let i = 0; i < 20; i++) new SiteData(db).createMember(`membre${i}`, hash);
+    db.close();
+    const before = members();
+    const ends = Date.now() + SECONDS * 1000;
+    let made = 0;
+    const signupCodes: number[] = [];
+    const worker = async (w: number) => {
+      const from = addresses === 'une' ? '127.0.0.1' : `127.0.1.${w + 1}`;
+      while (Date.now() < ends) {
+        const r = await postFrom(
+          port,
+          from,
+          '/register/',
+          { jeton, login: `faux${w}x${made++}`, password, confirmation: password },
+          { cookie },
+        );
+        signupCodes.push(r.status);
+      }
+    };
+    const flood = Promise.all(Array.from({ length: FLOOD_CONNECTIONS }, (_, w) => worker(w)));
+    // The members come one every 50 ms, as people do, once the flood is under way.
+    await new Promise((r) => setTimeout(r, 500));
+    const logins = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * 50));
+        const started = Date.now();
+        const r = await postFrom(port, `127.0.0.${2 + i}`, '/tkmobile/mobile/auth/lg:fr', {
+          login: `membre${i}`,
+          password,
+          apid: '',
+        });
+        const ok = r.status === 200 && /^[0-9a-f]{64}$/.test((JSON.parse(r.body) as { key: string }).key);
+        return { status: r.status, ok, ms: Date.now() - started };
+      }),
+    );
+    await flood;
+    const after = members();
+    const set = { ...DEFAULT_LIMITS, ...limits };
+    const perAddress = addresses === 'une' ? set.signupsPerAddress : set.signupsPerAddress * FLOOD_CONNECTIONS;
+    const limit = Math.min(perAddress, set.signupsOverall);
+    console.log(`   ${name}`);
+    console.log(
+      `     connexions réussies pendant l'afflux : ${logins.filter((l) => l.ok).length}/${logins.length}` +
+        ` (${tally(logins.map((l) => l.status))}, la plus lente ${Math.max(...logins.map((l) => l.ms))} ms)`,
+    );
+    console.log(
+      `     comptes créés : ${after - before} en ${SECONDS} s (limite ${limit}) ; inscriptions ${tally(signupCodes)}`,
+    );
+  } finally {
+    await site.close();
+  }
+}
+
 async function main(): Promise<void> {
   await slowClients();
 
@@ -170,6 +276,14 @@ async function main(): Promise<void> {
   console.log(`\n3. ${DEVICE_IDS} identifiants d'appareil au hasard depuis une adresse (push on)`);
   await deviceFlood('sans limites', UNLIMITED);
   await deviceFlood('réglages par défaut', {});
+
+  console.log(
+    `\n4. ${FLOOD_CONNECTIONS} inscriptions à la fois pendant ${SECONDS} s ; 20 membres se connectent, chacun de sa propre adresse`,
+  );
+  const signupsUnlimited = { ...UNLIMITED, signupsPerAddress: 100_000, signupsOverall: 1_000_000, signupQueue: 10_000 };
+  await signupFlood('sans limites, une adresse', signupsUnlimited, 'une');
+  await signupFlood('réglages par défaut, une adresse', {}, 'une');
+  await signupFlood(`réglages par défaut, ${FLOOD_CONNECTIONS} adresses`, {}, 'chacune');
 
   console.log(p99 < 100 ? '\nObjectif des actualités tenu.' : '\nObjectif des actualités non atteint.');
 }

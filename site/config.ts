@@ -85,8 +85,31 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
+// The register page: accounts asked per client and in all, counted before any hash, and the
+// registrations waiting for a hash, always behind the logins.
+export interface SignupLimits {
+  /** Registrations tried per client address and hour. */
+  signupsPerAddress: number;
+  /** Registrations tried per hour, all clients together. */
+  signupsOverall: number;
+  /** Registrations waiting for a hash; beyond, the register page answers 503. */
+  signupQueue: number;
+}
+
+const DEFAULT_SIGNUP_LIMITS: SignupLimits = {
+  signupsPerAddress: 5,
+  signupsOverall: 50,
+  signupQueue: 4,
+};
+
+const SIGNUP_SETTINGS: [string, keyof SignupLimits, number, number, number][] = [
+  ['SELVANE_SIGNUPS_PER_ADDRESS', 'signupsPerAddress', 1, 1, 100_000],
+  ['SELVANE_SIGNUPS_OVERALL', 'signupsOverall', 1, 1, 1_000_000],
+  ['SELVANE_SIGNUP_QUEUE', 'signupQueue', 1, 0, 10_000],
+];
+
 /** What the service grants one client: time-outs, throttles and caps against slow or flooding clients. */
-export interface Limits {
+export interface Limits extends SignupLimits {
   /** A request's headers must be in by then (ms). */
   headersTimeoutMs: number;
   /** The whole request, body included, must be in by then (ms). */
@@ -120,6 +143,7 @@ export const DEFAULT_LIMITS: Limits = {
   authPerLogin: 10,
   hashesInFlight: 2,
   hashQueue: 16,
+  ...DEFAULT_SIGNUP_LIMITS,
   devicesPerAddress: 20,
   deviceDays: 180,
   streamsPerAddress: 10,
@@ -136,6 +160,7 @@ const LIMIT_SETTINGS: [string, keyof Limits, number, number, number][] = [
   ['SELVANE_AUTH_PER_LOGIN', 'authPerLogin', 1, 1, 100_000],
   ['SELVANE_HASHES_IN_FLIGHT', 'hashesInFlight', 1, 1, 64],
   ['SELVANE_HASH_QUEUE', 'hashQueue', 1, 0, 10_000],
+  ...SIGNUP_SETTINGS,
   ['SELVANE_DEVICES_PER_ADDRESS', 'devicesPerAddress', 1, 1, 100_000],
   ['SELVANE_DEVICE_DAYS', 'deviceDays', 1, 1, 3650],
   ['SELVANE_STREAMS_PER_ADDRESS', 'streamsPerAddress', 1, 1, 10_000],
