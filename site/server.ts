@@ -33,6 +33,8 @@ export interface BuildOptions {
   pushPollMs?: number;
   /** Time-outs, throttles and caps; each one not given has its default. */
   limits?: Partial<Limits>;
+  /** Period of the push streams' heartbeat, in ms (default 25 s). */
+  pushKeepaliveMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -163,6 +165,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerContact(app, db);
   registerPushStream(app, data, {
     pollMs: opts.pushPollMs,
+    keepaliveMs: opts.pushKeepaliveMs,
     corsHeaders,
     perAddress: limits.streamsPerAddress,
     idleMs: limits.streamIdleMs,
