@@ -14,9 +14,17 @@ const VIEW_LOG_MAX = 100_000;
 export const THROTTLED = 'Trop de tentatives, réessayez plus tard';
 export const BUSY = 'Service momentanément indisponible';
 
-/** The client as the throttles see it: its address, an IPv6 address by its /64 network. */
+/** An address as the limits count it: IPv4 as it is (also when IPv4-mapped), IPv6 by its /64 network. */
+export function peerAddress(ip: string): string {
+  return normalizeIP(ip);
+}
+
+/**
+ * The client as the throttles see it: the connection's address or, from a trusted proxy, the client
+ * that proxy names (the service's trustProxy resolves `request.ip`); by `peerAddress`.
+ */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip ?? '');
+  return peerAddress(request.ip ?? '');
 }
 
 /**

@@ -1,4 +1,4 @@
-import { DEFAULT_DEMO_PASSWORD, SettingsError, describeLimits, readSettings } from './config';
+import { DEFAULT_DEMO_PASSWORD, SettingsError, describeConnections, describeLimits, readSettings } from './config';
 import { buildServer } from './server';
 
 async function main(): Promise<void> {
@@ -24,6 +24,8 @@ async function main(): Promise<void> {
   console.log(`  SELVANE_PUBLIC_URL    ${settings.publicUrl || '(adresses relatives)'}`);
   console.log(`  SELVANE_STATIC_DIR    ${settings.staticDir ?? '(aucune application servie)'}`);
   for (const [name, value] of describeLimits(settings.limits)) console.log(`  ${name.padEnd(27)} ${value}`);
+  for (const [name, value] of describeConnections(settings.connections, settings.trustProxy))
+    console.log(`  ${name.padEnd(31)} ${value}`);
   if (settings.demoLogin && settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
     console.warn(
       '  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.',

@@ -2,7 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerContact } from './contact';
-import { DEFAULT_DEMO_LOGIN, DEFAULT_DEMO_PASSWORD, DEFAULT_SESSION_DAYS, SITE_DIR, type Limits } from './config';
+import {
+  DEFAULT_DEMO_LOGIN,
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_SESSION_DAYS,
+  SITE_DIR,
+  defaultConnectionLimits,
+  type ConnectionLimits,
+  type Limits,
+} from './config';
+import { guardConnections, proxyTrust } from './connections';
 import { Guard } from './guard';
 import { openDatabase } from './db';
 import { registerAssets, registerCompression } from './delivery';
@@ -33,6 +42,10 @@ export interface BuildOptions {
   pushPollMs?: number;
   /** Time-outs, throttles and caps; each one not given has its default. */
   limits?: Partial<Limits>;
+  /** Open connections per address and in all, and the wait for a first byte; defaults as the settings'. */
+  connections?: Partial<ConnectionLimits>;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed; default none. */
+  trustProxy?: string[];
   /** Period of the push streams' heartbeat, in ms (default 25 s). */
   pushKeepaliveMs?: number;
 }
@@ -75,8 +88,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       }
     : false;
 
+  const trusted = proxyTrust(opts.trustProxy ?? []);
   const app = Fastify({
     logger,
+    // Forwarding headers count only from the listed proxies; from anyone else they are ignored.
+    trustProxy: (opts.trustProxy ?? []).length > 0 ? (address: string) => trusted(address) : false,
     bodyLimit: BODY_LIMIT,
     // A client that holds a connection with a partial request is cut off: headers and the
     // whole request have their own time-outs, checked often enough to keep to them.
@@ -135,6 +151,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply.header('referrer-policy', 'no-referrer');
     done();
   });
+  guardConnections(app, { ...defaultConnectionLimits(), ...opts.connections }, trusted);
 
   app.options('/*', (request, reply) => {
     const origin = request.headers.origin;
