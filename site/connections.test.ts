@@ -1,15 +1,22 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingsError, connectionCeiling, openFileLimit, readConnectionLimits, type ConnectionLimits } from './config';
+import {
+  SettingsError,
+  connectionCeiling,
+  openFileLimit,
+  readConnectionLimits,
+  type ConnectionLimits,
+  type Limits,
+} from './config';
 import { startTestSite, type TestSite } from './testing';
 
 const NEWS = '/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=1';
 const GET = `GET ${NEWS} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`;
 
 const sites: TestSite[] = [];
-async function site(connections: Partial<ConnectionLimits>): Promise<number> {
-  const s = await startTestSite({ connections });
+async function site(connections: Partial<ConnectionLimits>, limits: Partial<Limits> = {}): Promise<number> {
+  const s = await startTestSite({ connections, limits });
   sites.push(s);
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   return (s.app.server.address() as AddressInfo).port;
@@ -137,5 +144,34 @@ describe('connections', () => {
     started.write('Host: x\r\n\r\n');
     await until(() => started.reply !== '');
     expect(started.reply).toMatch(/^HTTP\/1\.1 /);
+  });
+});
+
+describe('refusals before the body', () => {
+  it('refuses a login over its address limit on its headers, without waiting for its body', async () => {
+    const port = await site({}, { authPerAddress: 2, authPerLogin: 1000 });
+    const body = 'login=x&password=y&apid=';
+    const headers = (length: number) =>
+      `POST /tkmobile/mobile/%61uth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+    for (let i = 0; i < 2; i++) {
+      const sock = await open(port, '127.0.0.2');
+      sock.write(headers(body.length) + body);
+      await until(() => /\r\n\r\n/.test(sock.reply));
+      expect(sock.reply).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // The body never comes: the refusal does not wait for it.
+    const over = await open(port, '127.0.0.2');
+    over.write(headers(1000));
+    await until(() => /\r\n\r\n/.test(over.reply), 1000);
+    expect(over.reply).toMatch(/^HTTP\/1\.1 429/);
+    expect(over.reply).toMatch(/retry-after: \d+/i);
+    // Under the limit, the body is read as before.
+    const other = await open(port, '127.0.0.3');
+    other.write(headers(body.length));
+    await sleep(200);
+    expect(other.reply).toBe('');
+    other.write(body);
+    await until(() => /\r\n\r\n/.test(other.reply));
+    expect(other.reply).toMatch(/^HTTP\/1\.1 200[^]*"key":"error"/);
   });
 });

@@ -94,6 +94,7 @@ export class Guard {
   private authByLogin: Limiter | undefined;
   private devicesByAddress: Limiter | undefined;
   private readonly loginKeys = new WeakMap<FastifyRequest, string>();
+  private readonly addressCounted = new WeakSet<FastifyRequest>();
 
   constructor(limits: Partial<Limits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
@@ -124,8 +125,14 @@ export class Guard {
   /** Counts one login try by address and by login name; 429 with Retry-After over either limit. */
   async countLogin(request: FastifyRequest, login: string): Promise<void> {
     this.loginKeys.set(request, foldLogin(login));
-    await check(this.authByAddress, request);
+    if (!this.addressCounted.has(request)) await check(this.authByAddress, request);
     await check(this.authByLogin, request);
+  }
+
+  /** Counts a login try by address on its headers alone, so that a refusal costs no body read nor parse. */
+  async countLoginAddress(request: FastifyRequest): Promise<void> {
+    this.addressCounted.add(request);
+    await check(this.authByAddress, request);
   }
 
   /** A login that succeeded does not count against its name: only refused ones lock it. */

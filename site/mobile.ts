@@ -357,7 +357,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
 }
 
 /** Path segments after "/tkmobile/", each decoded once; null when a segment is not valid percent-encoding. */
-function tkmobileSegments(url: string): string[] | null {
+export function tkmobileSegments(url: string): string[] | null {
   const path = url.split('?')[0];
   const rest = path.slice('/tkmobile/'.length);
   try {

@@ -16,8 +16,8 @@ import { Guard } from './guard';
 import { openDatabase } from './db';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
-import { MESSAGES } from './http';
-import { createMobileRoutes, redactedUrl, registerMobile } from './mobile';
+import { HttpError, MESSAGES, sendError } from './http';
+import { createMobileRoutes, redactedUrl, registerMobile, tkmobileSegments } from './mobile';
 import { registerPushStream } from './push';
 import { registerPage } from './register';
 import { ensureDemoMember, isSeeded, seedSampleData } from './seed';
@@ -152,6 +152,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     done();
   });
   guardConnections(app, { ...defaultConnectionLimits(), ...opts.connections }, trusted);
+  // A login over its address's limit is refused on its headers, before its body is read and parsed.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || !request.url.startsWith('/tkmobile/')) return;
+    if (tkmobileSegments(request.url)?.join('/') !== 'mobile/auth/lg:fr') return;
+    try {
+      await guard.countLoginAddress(request);
+    } catch (err) {
+      if (err instanceof HttpError) return sendError(reply, err);
+      throw err;
+    }
+  });
 
   app.options('/*', (request, reply) => {
     const origin = request.headers.origin;
