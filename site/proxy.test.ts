@@ -125,10 +125,13 @@ describe('the session cookie', () => {
     ['https at a trusted proxy', { trustProxy: ['10.0.0.1'] }, '10.0.0.1', https, true],
     ['https claimed by a peer not trusted', { trustProxy: ['10.0.0.1'] }, '10.0.0.2', https, false],
     ['https claimed with no proxy trusted', {}, '10.0.0.1', https, false],
-  ] as const)('%s: Secure %s', async (_name, opts, peer, headers, secure) => {
-    const s = await site(opts);
-    const [set, cleared] = await cookies(s, peer, headers);
-    expect(set).toMatch(/^selvane_session=[0-9a-f]{64}; Path=\/tkmobile\/; HttpOnly; SameSite=Strict/);
-    for (const c of [set, cleared]) expect(/; Secure$/.test(c)).toBe(secure);
-  });
+  ] as [string, Partial<BuildOptions>, string, Record<string, string>, boolean][])(
+    '%s: Secure %s',
+    async (_name, opts, peer, headers, secure) => {
+      const s = await site(opts);
+      const [set, cleared] = await cookies(s, peer, headers);
+      expect(set).toMatch(/^selvane_session=[0-9a-f]{64}; Path=\/tkmobile\/; HttpOnly; SameSite=Strict/);
+      for (const c of [set, cleared]) expect(/; Secure$/.test(c)).toBe(secure);
+    },
+  );
 });
