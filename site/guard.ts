@@ -15,9 +15,17 @@ const VIEW_LOG_MAX = 100_000;
 export const THROTTLED = 'Trop de tentatives, réessayez plus tard';
 export const BUSY = 'Service momentanément indisponible';
 
-/** The client as the throttles see it: its address, an IPv6 address by its /64 network. */
+/** An address as the limits count it: IPv4 as it is (also when IPv4-mapped), IPv6 by its /64 network. */
+export function peerAddress(ip: string): string {
+  return normalizeIP(ip);
+}
+
+/**
+ * The client as the throttles see it: the connection's address or, from a trusted proxy, the client
+ * that proxy names (the service's trustProxy resolves `request.ip`); by `peerAddress`.
+ */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip ?? '');
+  return peerAddress(request.ip ?? '');
 }
 
 /**
@@ -93,6 +101,7 @@ export class Guard {
   private readonly loginKeys = new WeakMap<FastifyRequest, string>();
   private readonly signupsByAddress: WindowThrottle;
   private readonly signupsOverall: WindowThrottle;
+  private readonly addressCounted = new WeakSet<FastifyRequest>();
 
   constructor(limits: Partial<Limits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
@@ -135,8 +144,14 @@ export class Guard {
    */
   async countLogin(request: FastifyRequest, login: string): Promise<void> {
     this.loginKeys.set(request, loginKey(login));
-    await check(this.authByAddress, request);
+    if (!this.addressCounted.has(request)) await check(this.authByAddress, request);
     await check(this.authByLogin, request);
+  }
+
+  /** Counts a login try by address on its headers alone, so that a refusal costs no body read nor parse. */
+  async countLoginAddress(request: FastifyRequest): Promise<void> {
+    this.addressCounted.add(request);
+    await check(this.authByAddress, request);
   }
 
   /** A login that succeeded does not count against its name: only refused ones lock it. */

@@ -70,11 +70,11 @@ function memberCount(s: TestSite): number {
 }
 
 /** A raw connection that sends `text` and keeps quiet; resolves with what came back and when it closed. */
-function dribble(port: number, text: string): Promise<{ reply: string; ms: number }> {
+function dribble(port: number, text: string, from = '127.0.0.1'): Promise<{ reply: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     let reply = '';
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write(text));
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (reply += d));
     socket.on('error', reject);
@@ -125,7 +125,8 @@ describe('slow clients', () => {
     const s = await site({ headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 }, true);
     const body =
       'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=de';
-    const slow = Array.from({ length: 200 }, () => dribble(s.port, body));
+    // From eight addresses, each under its connection cap and its login throttle.
+    const slow = Array.from({ length: 200 }, (_, i) => dribble(s.port, body, `127.0.0.${2 + (i % 8)}`));
     const headersOnly = dribble(s.port, 'GET /tkmobile/mobile/tknews/get/lg:fr HTTP/1.1\r\nHost: x\r\n');
     // A whole request on a kept-alive connection, then silence: answered, then closed.
     const idle = dribble(s.port, `GET ${NEWS} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);

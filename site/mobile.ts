@@ -74,6 +74,9 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
   const guard = opts.guard ?? new Guard();
 
+  // The session cookie never travels in clear once the service is reached over https.
+  const secure = (request: FastifyRequest) =>
+    request.protocol === 'https' || publicUrl.startsWith('https:') ? '; Secure' : '';
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
   const siteHtml = (html: string) =>
     publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`);
@@ -189,7 +192,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
           data.recordDevice(apid, member.id);
         reply.header(
           'set-cookie',
-          `${SESSION_COOKIE}=${key}; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=${sessionDays * 86400}`,
+          `${SESSION_COOKIE}=${key}; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=${sessionDays * 86400}${secure(request)}`,
         );
         return { key };
       },
@@ -206,7 +209,10 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
           cookieValue(request, SESSION_COOKIE) ||
           (typeof header === 'string' ? header : '');
         const ended = SESSION_KEY_PATTERN.test(key) && data.endSession(sessionKeyDigest(key));
-        reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0`);
+        reply.header(
+          'set-cookie',
+          `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0${secure(request)}`,
+        );
         return { success: true, ended };
       },
     ],
@@ -363,7 +369,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
 }
 
 /** Path segments after "/tkmobile/", each decoded once; null when a segment is not valid percent-encoding. */
-function tkmobileSegments(url: string): string[] | null {
+export function tkmobileSegments(url: string): string[] | null {
   const path = url.split('?')[0];
   const rest = path.slice('/tkmobile/'.length);
   try {
