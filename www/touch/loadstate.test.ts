@@ -46,16 +46,33 @@ describe('LoadState', () => {
     expect(state.element.childElementCount).toBe(0);
   });
 
-  it('a retry tap shows the indicator and runs the retry once, however often it is tapped', () => {
+  it('a note is a quiet line with its retry, no alert, the region not busy', () => {
+    const { state, region } = slot();
+    state.showLoading();
+    state.showNote('Gardé sur le téléphone.', () => {});
+    expect(state.kind).toBe('note');
+    expect(state.element.hidden).toBe(false);
+    expect(state.element.querySelector('[role="alert"]')).toBeNull();
+    expect(state.element.querySelector('[role="status"]')!.textContent).toBe('Gardé sur le téléphone.Réessayer');
+    expect(region.hasAttribute('aria-busy')).toBe(false);
+  });
+
+  it.each(['showFailure', 'showNote'] as const)(
+    'a retry tap (%s) shows the indicator and runs the retry once, however often it is tapped',
+    (show) => {
+      const { state } = slot();
+      const retry = vi.fn();
+      state[show]('Échec.', retry);
+      const button = retryButton(state)!;
+      button.click();
+      button.click();
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(state.kind).toBe('loading');
+    },
+  );
+
+  it('a retry that throws leaves the slot loading, and the error is logged, not raised', () => {
     const { state } = slot();
-    const retry = vi.fn();
-    state.showFailure('Échec.', retry);
-    const button = retryButton(state)!;
-    button.click();
-    button.click();
-    expect(retry).toHaveBeenCalledTimes(1);
-    expect(state.kind).toBe('loading');
-    // A retry that throws leaves the slot loading, and the error is logged, not raised.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     state.showFailure('Échec.', () => {
       throw new Error('boom');
