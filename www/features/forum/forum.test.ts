@@ -170,6 +170,10 @@ function retry(el: HTMLElement): void {
   if (b?.textContent !== 'Réessayer') throw new Error('no "Réessayer" here');
   b.click();
 }
+/** Once the copies kept on the device have answered what was asked of them. */
+async function settle(): Promise<void> {
+  await (await import('./forumcopy')).forumCopies().idle();
+}
 function lastRead(): Read {
   return fx.reads[fx.reads.length - 1];
 }
@@ -735,6 +739,7 @@ describe('waiting and failing', () => {
     vi.advanceTimersByTime(10);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     lastRead().handlers.failure();
+    await settle();
     expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe(
       "La liste des forums n'a pas pu être chargée.Réessayer",
     );
@@ -746,11 +751,12 @@ describe('waiting and failing', () => {
     forum.forumStore!.load();
     lastRead().handlers.success([{ id: 1, title: 'Couple' }]);
     expect(slot(0).hidden).toBe(true);
-    // A pull that fails keeps the rows and says so.
+    // A pull that fails shows the rows last read, kept on the device, and says so.
     forum.forumStore!.load();
     lastRead().handlers.failure();
+    await settle();
     expect(rows(0)).toHaveLength(1);
-    expect(slot(0).textContent).toContain("n'a pas pu être chargée");
+    expect(slot(0).textContent).toMatch(/^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/);
   });
 
   it('a forum opened: its list hidden and loading; a failed first or further page is read again by "Réessayer"', async () => {
@@ -763,6 +769,7 @@ describe('waiting and failing', () => {
     expect(topicsSlot().textContent).toBe('Chargement...');
     expect(list.getAttribute('aria-busy')).toBe('true');
     lastRead().handlers.failure();
+    await settle();
     expect(list.hidden).toBe(false);
     expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
     retry(topicsSlot());
@@ -799,7 +806,10 @@ describe('waiting and failing', () => {
     expect(pageSlot().textContent).toBe('Chargement...');
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
-    expect(pageSlot().textContent).toBe("Ce sujet n'a pas pu être chargé.Réessayer");
+    await settle();
+    expect(pageSlot().textContent).toBe(
+      "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.Réessayer",
+    );
     deck.moves.length = 0;
     retry(pageSlot());
     expect(fx.sent.map((x) => [x.name, x.params])).toEqual([
@@ -820,6 +830,7 @@ describe('waiting and failing', () => {
     await openForumAndTopic({ id: 't1', modified: 1 });
     deck.moves.length = 0;
     answer(lastSent().handlers);
+    await settle();
     expect(fx.plain).toEqual([]);
     expect(deck.moves).toEqual([]);
     expect(pageSlot().textContent).toContain('Réessayer');
