@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoteState } from './loadnote';
 import { LoadState, loadingIndicator } from './loadstate';
 
 beforeEach(() => document.body.replaceChildren());
 
 function slot() {
   const region = document.createElement('div');
-  const state = new LoadState({ loadingText: 'Chargement...', retryText: 'Réessayer', busyTarget: region });
+  // The slot that can also show a note: everything a plain one does, and that.
+  const state = new NoteState({ loadingText: 'Chargement...', retryText: 'Réessayer', busyTarget: region });
   document.body.append(state.element, region);
   return { state, region };
 }
@@ -52,9 +54,15 @@ describe('LoadState', () => {
     state.showNote('Gardé sur le téléphone.', () => {});
     expect(state.kind).toBe('note');
     expect(state.element.hidden).toBe(false);
+    expect(state.element.childElementCount).toBe(1);
     expect(state.element.querySelector('[role="alert"]')).toBeNull();
     expect(state.element.querySelector('[role="status"]')!.textContent).toBe('Gardé sur le téléphone.Réessayer');
     expect(region.hasAttribute('aria-busy')).toBe(false);
+    state.showFailure('Échec.', () => {});
+    expect(state.kind).toBe('failed');
+    state.showNote('Gardé.', () => {});
+    state.clear();
+    expect([state.kind, state.element.hidden]).toEqual(['idle', true]);
   });
 
   it.each(['showFailure', 'showNote'] as const)(

@@ -24,6 +24,7 @@ export function loadingIndicator(opts: LoadingIndicatorOptions): HTMLElement {
   return box;
 }
 
+/** `note`: a NoteState's note (./loadnote). */
 export type LoadStateKind = 'idle' | 'loading' | 'failed' | 'empty' | 'note';
 
 export interface LoadStateOptions {
@@ -68,20 +69,15 @@ export class LoadState implements Component {
     const notice = el('div', 'tk-notice tk-notice-failed');
     notice.setAttribute('role', 'alert');
     el('p', 'tk-notice-text', notice).textContent = message;
-    this.#retry(notice, 'tk-button tk-notice-retry', retry);
+    const button = el('button', 'tk-button tk-notice-retry', notice);
+    button.type = 'button';
+    button.textContent = this.#opts.retryText;
+    button.addEventListener('click', () => {
+      if (this.element.firstChild !== notice) return;
+      this.showLoading();
+      attempt('retry failed', retry);
+    });
     this.#set('failed', [notice]);
-  }
-
-  /**
-   * A quiet line over what is shown (an older copy, say), with a retry button that shows
-   * the indicator, then runs `retry` once.
-   */
-  showNote(message: string, retry: () => void): void {
-    const note = el('div', 'tk-note');
-    note.setAttribute('role', 'status');
-    el('span', 'tk-note-text', note).textContent = message;
-    this.#retry(note, 'tk-note-retry', retry);
-    this.#set('note', [note]);
   }
 
   showEmpty(message: string): void {
@@ -92,18 +88,6 @@ export class LoadState implements Component {
 
   clear(): void {
     this.#set('idle', []);
-  }
-
-  /** The retry button of a notice: while the notice is shown, a tap shows the indicator, then retries once. */
-  #retry(box: HTMLElement, cls: string, retry: () => void): void {
-    const button = el('button', cls, box);
-    button.type = 'button';
-    button.textContent = this.#opts.retryText;
-    button.addEventListener('click', () => {
-      if (this.element.firstChild !== box) return;
-      this.showLoading();
-      attempt('retry failed', retry);
-    });
   }
 
   #set(kind: LoadStateKind, children: HTMLElement[]): void {

@@ -4,7 +4,7 @@
 // no posting right), within a bound, and all of it goes at logout. Copies are read only when
 // a read of the service fails.
 import { openShelf, type Shelf } from '../../platform/shelf';
-import { forumKeptAt } from '../../texts.fr';
+import { FORUM_KEPT_AT } from '../../texts.fr';
 import type { Model } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import { text } from '../../touch/html';
@@ -97,10 +97,10 @@ const two = (n: number): string => String(n).padStart(2, '0');
 /** The line above a copy: where it comes from and when it was read, in the device's time. */
 export function keptLine(readAt: number): string {
   const when = new Date(readAt);
-  return forumKeptAt(
+  return FORUM_KEPT_AT.replace(
+    '{date}',
     `${two(when.getDate())}/${two(when.getMonth() + 1)}/${when.getFullYear()}`,
-    `${two(when.getHours())}:${two(when.getMinutes())}`,
-  );
+  ).replace('{time}', `${two(when.getHours())}:${two(when.getMinutes())}`);
 }
 
 function parseIndex(raw: string): IndexEntry[] | null {

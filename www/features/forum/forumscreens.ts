@@ -42,7 +42,7 @@ import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
 import { text } from '../../touch/html';
 import { ListView } from '../../touch/list';
-import { LoadState } from '../../touch/loadstate';
+import { NoteState } from '../../touch/loadnote';
 import { PagingAddon } from '../../touch/paging';
 import { PullRefresh } from '../../touch/pullrefresh';
 import { sendOnEnter } from '../../touch/sendkey';
@@ -96,8 +96,8 @@ function retourBar(onBack: () => void): HTMLElement {
   return createToolbar({ backText: BACK, onBack }).element;
 }
 
-function loadState(busyTarget?: HTMLElement): LoadState {
-  return new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget });
+function loadState(busyTarget?: HTMLElement): NoteState {
+  return new NoteState({ loadingText: LOADING, retryText: RETRY, busyTarget });
 }
 
 export type ReadKind = 'first' | 'next';
@@ -117,7 +117,7 @@ function readAgain(store: Store, kind: ReadKind): void {
 
 /** What a list's slot shows after a read: nothing, the empty notice, or the failure with its retry. */
 function showOutcome(
-  state: LoadState,
+  state: NoteState,
   store: Store,
   success: boolean,
   kind: ReadKind,
@@ -180,13 +180,13 @@ export function createForumScreens(
     topicList: ListView;
     posts: FormPanel;
     newTopic: FormPanel;
-    forumState: LoadState;
+    forumState: NoteState;
     /** The topic list's read, on card 7. */
-    topicsState: LoadState;
+    topicsState: NoteState;
     /** The topic page's read, on card 7 too, where the user waits for it. */
-    pageState: LoadState;
+    pageState: NoteState;
     /** On card 8: the line over a topic page kept on the device. */
-    keptPage: LoadState;
+    keptPage: NoteState;
   }
   let screens: Screens | null = null;
 
