@@ -1,6 +1,7 @@
 // The forum read on the move: what was read last is kept on the device and shown, with the
 // time it was read, when the service cannot be reached, also after a reload in a plain
 // browser; "Poster" waits for the network; the copies go at logout.
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { collectAlerts, DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
@@ -24,6 +25,18 @@ const note = (page: Page, card: string) => page.locator(`#${card} .tk-note-text`
 const retry = (page: Page, card: string) =>
   page.locator(`#${card} .tk-note`).getByRole('button', { name: 'Réessayer' });
 const poster = (page: Page) => page.locator('#posts').getByRole('button', { name: 'Poster' });
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** What axe finds on the card shown (the viewport rule aside: the page forbids zooming on purpose). */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const ids = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: { id: string }[] }> } }).axe;
+    return (await axe.run(document)).violations.map((v) => v.id);
+  });
+  return ids.filter((id) => id !== 'meta-viewport');
+}
 
 /** The names the forum's copies are kept under on the device. */
 const keptNames = (page: Page) =>
@@ -68,6 +81,8 @@ describe('the forum without a network', () => {
       hasTouch: true,
       locale: 'fr-FR',
       userAgent: ANDROID,
+      // axe is put in the page as a script of its own.
+      bypassCSP: true,
     });
     try {
       const page = await env.open({ context });
@@ -95,6 +110,7 @@ describe('the forum without a network', () => {
       await expect.poll(() => note(page, 'forum').textContent()).toMatch(KEPT_LINE);
       expect(await rows(page, 'forum').filter({ hasText: FORUM }).count()).toBe(1);
       await page.screenshot({ path: `${SHOTS}/forum-offline-list.png` });
+      expect(await violations(page)).toEqual([]);
 
       await rows(page, 'forum').filter({ hasText: FORUM }).click();
       await onCard(page, 'topic');
@@ -104,6 +120,7 @@ describe('the forum without a network', () => {
         liveTopics.filter((t) => !t.startsWith('Nouveau sujet')),
       );
       await page.screenshot({ path: `${SHOTS}/forum-offline-topics.png` });
+      expect(await violations(page)).toEqual([]);
 
       await rows(page, 'topic').filter({ hasText: TOPIC }).first().click();
       await onCard(page, 'posts');
@@ -119,6 +136,7 @@ describe('the forum without a network', () => {
       await page.waitForTimeout(200);
       expect(env.proxy.requests('/mobile/newpost/')).toHaveLength(0);
       await page.screenshot({ path: `${SHOTS}/forum-offline-topic-page.png` });
+      expect(await violations(page)).toEqual([]);
 
       // Back in service: each "Réessayer" reads live again, and "Poster" is on.
       env.proxy.up();
