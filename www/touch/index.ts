@@ -13,6 +13,7 @@ export type { NestedLevelList, NestedListOptions } from './nestedlist';
 export { ListView } from './list';
 export type { ListViewOptions } from './list';
 export { LoadState, loadingIndicator } from './loadstate';
+export { NoteState } from './loadnote';
 export type { LoadStateKind, LoadStateOptions, LoadingIndicatorOptions } from './loadstate';
 export { PagingAddon } from './paging';
 export type { PagingOptions } from './paging';

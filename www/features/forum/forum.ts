@@ -113,6 +113,18 @@ export function createForum(ctx: AppContext): ForumFeature {
   function clearDrafts(): void {
     for (const key of Object.values(DRAFT_KEYS)) secrets.remove(key);
     screens?.clearTypedText();
+    // The forum's copies kept on the device go too, through the screens (loaded for it if need be).
+    if (screens) screens.dropCopies();
+    else
+      loadScreens().then(
+        () => requireScreens().dropCopies(),
+        (err: unknown) => console.error('the forum copies could not be dropped', err),
+      );
+  }
+
+  // The screens show service markup: the sanitizer comes with them.
+  async function loadScreens(): Promise<void> {
+    [screensModule] = await Promise.all([import('./forumscreens'), loadSanitizer()]);
   }
 
   // The forum list is read with the newest session key; a logout ends the drafts.
@@ -136,10 +148,7 @@ export function createForum(ctx: AppContext): ForumFeature {
         posts: { title: POSTS_CARD },
         newTopic: { title: NEW_TOPIC_CARD },
       },
-      // The screens show service markup: the sanitizer comes with them.
-      load: async () => {
-        [screensModule] = await Promise.all([import('./forumscreens'), loadSanitizer()]);
-      },
+      load: loadScreens,
     },
     cards: {
       forum: () => built()[0],
