@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type CardId } from './app/context';
 import type { Feature } from './app/feature';
 import { CARD_ORDER, createApp, type AppFeatures } from './index';
+import { Model, Store } from './touch/data/store';
 import { Deck } from './touch/deck';
 import { ListView } from './touch/list';
 
@@ -104,6 +105,24 @@ describe('launch', () => {
     expect(Array.from({ length: deck.cardCount }, (_, i) => deck.cardElement(i)?.id)).toEqual([...CARD_ORDER]);
     expect(deck.activeId).toBe('newslist');
     expect(CARD_ORDER.filter((id) => deck.isTabHidden(id))).toEqual(['newsdetails', 'topic', 'posts', 'newTopic']);
+  });
+
+  it("sends the stores' deferred first reads before its own steps when the device is ready first", async () => {
+    const all = features();
+    const reading = (name: string) => ({ send: () => void calls.push(`${name} read`) });
+    // The forum list reads itself 10 ms after page load; a store made without a timer does not.
+    all.forum.pageLoad = () => {
+      void new Store({ model: new Model('Forum', []), source: reading('forum list'), autoLoad: 10 });
+      void new Store({ model: new Model('Topic', []), source: reading('topics') });
+    };
+    const app = createApp(ctx, all, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
+    await app.pageLoad();
+    calls = [];
+    app.launch();
+    expect(calls.slice(0, 2)).toEqual(['forum list read', 'account.start']);
+    // Once only: its timer is gone.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(calls.filter((c) => c.endsWith(' read'))).toEqual(['forum list read']);
   });
 
   it('runs once, however often it is called', async () => {

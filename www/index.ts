@@ -14,6 +14,7 @@ import { attempt } from './platform/attempt';
 import { shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
 import { registerComponent } from './touch/component';
+import { readDeferredNow } from './touch/data/store';
 import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
 import { LoadState } from './touch/loadstate';
@@ -240,6 +241,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
   function launch(): void {
     if (launched) return;
     launched = true;
+    // The stores' first reads by themselves (the user record, then the forum list) belong to page
+    // load: when the device is ready before their 10 ms are up, they go now, ahead of the launch.
+    readDeferredNow();
     // The account: its record read again, created on a first start and filled from the stored
     // values; the silent login.
     account.start?.();
