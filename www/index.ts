@@ -168,6 +168,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
         if (builtLater.has(id)) return;
         if (!loaded.has(feature)) return state?.showFailure(CARD_FAILED, load);
         buildLater(feature);
+        if (!builtLater.has(id)) return state?.showFailure(CARD_FAILED, load);
         // Shown meanwhile: its own hook runs now, as it would have before the show.
         if (deck?.activeId === id) {
           builtLater.get(id)?.onBeforeShow?.();
