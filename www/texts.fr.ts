@@ -11,6 +11,8 @@ export const BACK = 'Retour';
 export const RELEASE_TO_REFRESH = 'Relâchez pour actualiser';
 /** Sends again the read that failed. */
 export const RETRY = 'Réessayer';
+/** On a card whose screen could not be loaded (no network when its code was fetched). */
+export const CARD_FAILED = "Cet écran n'a pas pu être chargé.";
 
 // ---- news ----
 export const NEWS_TAB = 'News';
