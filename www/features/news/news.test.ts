@@ -387,7 +387,7 @@ describe('news rows and article', () => {
       list().rowElement(0)!.click();
       await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
       expect([calls, article.querySelector('p'), article.textContent]).toEqual([
-        ['hide bar', 'switch newsdetails -', 'layout'],
+        ['hide bar', 'switch newsdetails default at top', 'layout'],
         null,
         'UnCorps',
       ]);
