@@ -10,8 +10,8 @@ import { sendRequest } from '../../service/requests';
 import { LOGIN_REFUSED, SETTINGS_TAB, UNAVAILABLE } from '../../texts.fr';
 import { Model, Store, type DeviceBackend } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
+import type { SettingsCards } from './settings';
 
 const USER_STORAGE = 'user-lstorage';
 
@@ -129,7 +129,7 @@ function replyKey(value: unknown): string | undefined {
   return undefined;
 }
 
-export interface AccountFeature extends Feature {
+export interface AccountFeature extends Feature<'parametres' | 'parametreslogged'> {
   /** The user record store; created at page load, read 10 ms later. */
   readonly userStore: Store<UserRecord>;
   /** The one setter of the user's data; also the native layer's entry. */
@@ -327,8 +327,8 @@ export function createAccount(ctx: AppContext): AccountFeature {
   // ---- the settings cards, loaded apart ----
 
   let settingsModule: typeof import('./settings') | null = null;
-  let cards: [CardSpec, CardSpec] | null = null;
-  function built(): [CardSpec, CardSpec] {
+  let cards: SettingsCards | null = null;
+  function built(): SettingsCards {
     if (!settingsModule) throw new Error('the settings cards have not loaded');
     return (cards ??= settingsModule.settingsCards(ctx, { store, updateuser, login }));
   }
@@ -354,19 +354,14 @@ export function createAccount(ctx: AppContext): AccountFeature {
       loadfromcookie();
       login();
     },
-    later: {
-      tabs: {
-        parametres: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
-        parametreslogged: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
-      },
-      // The form's own texts are markup: the sanitizer comes with it.
-      load: async () => {
-        [settingsModule] = await Promise.all([import('./settings'), loadSanitizer()]);
-      },
-    },
+    // Both settings cards show under the same tab title and icon, one at a time (`updateBar`).
     cards: {
-      parametres: () => built()[0],
-      parametreslogged: () => built()[1],
+      parametres: { title: SETTINGS_TAB, icon: 'parametres', build: () => built().parametres },
+      parametreslogged: { title: SETTINGS_TAB, icon: 'parametres', build: () => built().parametreslogged },
+    },
+    // The form's own texts are markup: the sanitizer comes with it.
+    loadCards: async () => {
+      [settingsModule] = await Promise.all([import('./settings'), loadSanitizer()]);
     },
     /** Launch, once the deck exists: the settings tab that fits the logged-in state. */
     launch: () => updateBar(),

@@ -8,6 +8,7 @@ vi.mock('../../platform/shell', () => ({
   }),
 }));
 
+import { builtCard } from '../../../test/app-kit';
 import type { CardSpec } from '../../touch/deck';
 import { Deck } from '../../touch/deck';
 import { createContent, readTree, type ContentFeature } from './content';
@@ -21,7 +22,7 @@ function initContent(): void {
   content.pageLoad!();
 }
 function buildContentCard(): CardSpec {
-  const card = content.cards!.nestedList!();
+  const card = builtCard(content, 'nestedList');
   cardElement = card.element;
   return card;
 }
@@ -112,7 +113,7 @@ async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLEleme
 
 // The card's module loads apart, after the first screen.
 beforeAll(async () => {
-  await createContent().later!.load();
+  await createContent().loadCards!();
 });
 
 beforeEach(() => {

@@ -6,10 +6,9 @@ import { secrets } from '../../platform/storage';
 import { storeSource } from '../../service/requests';
 import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.fr';
 import { Model, Store } from '../../touch/data/store';
-import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
 import { compareModified } from './topicorder';
-import type { ForumScreens, ReadOutcome } from './forumscreens';
+import type { ForumCardId, ForumCards, ForumScreens, ReadOutcome } from './forumscreens';
 
 // The counts and the last activity, which a forum row and a topic row both carry.
 const ACTIVITY = [
@@ -51,7 +50,7 @@ export function storedKey(): string {
   return secrets.get('key') ?? 'null';
 }
 
-export interface ForumFeature extends Feature {
+export interface ForumFeature extends Feature<ForumCardId> {
   /** The forum list's store, from page load on; it reads itself 10 ms after. */
   readonly forumStore: Store | null;
   /** The topic list's store, from page load on. */
@@ -131,8 +130,8 @@ export function createForum(ctx: AppContext): ForumFeature {
   ctx.events.on('sessionKey', setForumAddress);
   ctx.events.on('loggedOut', clearDrafts);
 
-  let cards: [CardSpec, CardSpec, CardSpec, CardSpec] | null = null;
-  const built = () => (cards ??= requireScreens().buildForumCards());
+  let cards: ForumCards | null = null;
+  const built = (): ForumCards => (cards ??= requireScreens().buildForumCards());
   return {
     get forumStore() {
       return forumStore;
@@ -141,20 +140,13 @@ export function createForum(ctx: AppContext): ForumFeature {
       return topicStore;
     },
     pageLoad: initForum,
-    later: {
-      tabs: {
-        forum: { title: FORUM_TAB, iconCls: 'forum', scroll: false },
-        topic: { title: TOPIC_CARD, scroll: false },
-        posts: { title: POSTS_CARD },
-        newTopic: { title: NEW_TOPIC_CARD },
-      },
-      load: loadScreens,
-    },
+    // The forum list has a tab; the cards it leads to have none, each with the title it carries.
     cards: {
-      forum: () => built()[0],
-      topic: () => built()[1],
-      posts: () => built()[2],
-      newTopic: () => built()[3],
+      forum: { title: FORUM_TAB, icon: 'forum', scroll: false, build: () => built().forum },
+      topic: { title: TOPIC_CARD, noTab: true, scroll: false, build: () => built().topic },
+      posts: { title: POSTS_CARD, noTab: true, build: () => built().posts },
+      newTopic: { title: NEW_TOPIC_CARD, noTab: true, build: () => built().newTopic },
     },
+    loadCards: loadScreens,
   };
 }

@@ -1,6 +1,7 @@
 // The forum's screens: forum and topic lists, the topic page with its reply form, the
 // new-topic form. Loaded apart from the first screen; the stores they show live in ./forum.
 import type { AppContext } from '../../app/context';
+import type { CardBody } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
 import { shell } from '../../platform/shell';
 import { kv, secrets } from '../../platform/storage';
@@ -8,7 +9,6 @@ import { sendRequest, storeSource } from '../../service/requests';
 import {
   BACK,
   FORUM_PULL,
-  FORUM_TAB,
   FORUMS_EMPTY,
   FORUMS_FAILED,
   FORUMS_LABEL,
@@ -21,12 +21,10 @@ import {
   NO_TOPIC_TITLE,
   POST,
   POST_OFFLINE,
-  POSTS_CARD,
   RELEASE_TO_REFRESH,
   REPLY,
   REPLY_NEEDS_LOGIN,
   RETRY,
-  TOPIC_CARD,
   TOPIC_MESSAGE,
   TOPIC_NOT_KEPT,
   TOPIC_PAGE_FAILED,
@@ -38,7 +36,6 @@ import {
 } from '../../texts.fr';
 import { Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
 import { text } from '../../touch/html';
 import { ListView } from '../../touch/list';
@@ -128,9 +125,14 @@ function showOutcome(
   else state.clear();
 }
 
+/** The forum's cards. */
+export type ForumCardId = 'forum' | 'topic' | 'posts' | 'newTopic';
+/** Their contents, built together. */
+export type ForumCards = Record<ForumCardId, CardBody>;
+
 export interface ForumScreens {
   /** The cards `forum`, `topic`, `posts` and `newTopic`, built together. */
-  buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec];
+  buildForumCards(): ForumCards;
   /** At logout: the typed text of the forms goes. */
   clearTypedText(): void;
   /** At logout: the copies kept on the device go, from the device and from the screens. */
@@ -492,7 +494,7 @@ export function createForumScreens(
   }
 
   /** The cards `forum`, `topic`, `posts` and `newTopic`, built together by the launch. */
-  function buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec] {
+  function buildForumCards(): ForumCards {
     const forums = forumStore;
     const topics = topicStore;
 
@@ -575,17 +577,9 @@ export function createForumScreens(
     const outcome = forumOutcome();
     if (outcome) listRead(forums, outcome);
 
-    return [
-      {
-        id: 'forum',
-        title: FORUM_TAB,
-        iconCls: 'forum',
-        element: card('forum', forumState.element, forumList.element),
-        scroll: false,
-      },
-      {
-        id: 'topic',
-        title: TOPIC_CARD,
+    return {
+      forum: { element: card('forum', forumState.element, forumList.element) },
+      topic: {
         element: card(
           'topic',
           retourBar(() => {
@@ -596,16 +590,13 @@ export function createForumScreens(
           topicsState.element,
           topicList.element,
         ),
-        scroll: false,
       },
-      {
-        id: 'posts',
-        title: POSTS_CARD,
+      posts: {
         element: card('posts', retourBar(backToTopics), keptPage.element, posts.element),
         onBeforeShow: () => applyPostsVisibility(posts),
       },
-      { id: 'newTopic', title: NEW_TOPIC_CARD, element: card('newTopic', retourBar(backToTopics), newTopic.element) },
-    ];
+      newTopic: { element: card('newTopic', retourBar(backToTopics), newTopic.element) },
+    };
   }
 
   return { buildForumCards, clearTypedText, dropCopies, listRead };

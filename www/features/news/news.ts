@@ -1,7 +1,7 @@
 // The news: the feed read from the service ten at a time, its copy on the device,
 // the news list that shows one or the other, and the article card.
 import type { AppContext } from '../../app/context';
-import type { Feature } from '../../app/feature';
+import type { CardBody, Feature } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
 import { storeSource } from '../../service/requests';
 import { kv } from '../../platform/storage';
@@ -20,7 +20,7 @@ import {
 } from '../../texts.fr';
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
+type NewsCards = Record<'newslist' | 'newsdetails', CardBody>;
 import {
   afterSanitizerLoads,
   attr,
@@ -169,7 +169,7 @@ function whenShowable(records: readonly RecordData[] | null, show: () => void): 
 
 // ---- the feature ----------------------------------------------------------
 
-export interface NewsFeature extends Feature {
+export interface NewsFeature extends Feature<'newslist' | 'newsdetails'> {
   /** The news feed's store, from page load on. */
   readonly newsOnlineStore: Store;
   /** The copy kept on the device, from page load on. */
@@ -326,7 +326,7 @@ export function createNews(ctx: AppContext): NewsFeature {
   }
 
   /** The news card `newslist` and the article card `newsdetails`, built together. */
-  function buildNewsCards(): [CardSpec, CardSpec] {
+  function buildNewsCards(): NewsCards {
     const list = new ListView({
       itemTpl: newsRowTpl,
       sanitizedTpl: true,
@@ -378,14 +378,11 @@ export function createNews(ctx: AppContext): NewsFeature {
     detailsCard.className = 'news-details-card';
     detailsCard.append(toolbar.element, article.element);
 
-    return [
-      { id: 'newslist', title: NEWS_TAB, iconCls: 'list', element: newsCard, scroll: false },
-      { id: 'newsdetails', element: detailsCard, scroll: false },
-    ];
+    return { newslist: { element: newsCard }, newsdetails: { element: detailsCard } };
   }
 
-  let cards: [CardSpec, CardSpec] | null = null;
-  function built(): [CardSpec, CardSpec] {
+  let cards: NewsCards | null = null;
+  function built(): NewsCards {
     return (cards ??= buildNewsCards());
   }
 
@@ -403,7 +400,11 @@ export function createNews(ctx: AppContext): NewsFeature {
     startFeed,
     readFirstPage,
     pageLoad: initNews,
-    cards: { newslist: () => built()[0], newsdetails: () => built()[1] },
+    // Both hold their own scrollers (the list, the article's panel); the article has no tab.
+    cards: {
+      newslist: { title: NEWS_TAB, icon: 'list', scroll: false, build: () => built().newslist },
+      newsdetails: { noTab: true, scroll: false, build: () => built().newsdetails },
+    },
     launch: startFeed,
     resume: readFirstPage,
     afterFirstScreen: addPullDown,
