@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeDeck } from '../../../test/app-kit';
+import { appContext, FakeDeck } from '../../../test/app-kit';
 import type { SentRequest } from '../../../test/requests-kit';
 import type { AppContext } from '../../app/context';
 
@@ -46,7 +46,7 @@ async function start(
   }
   if (opts.key !== undefined) storage.secrets.set('key', opts.key);
   // A new process: a new context, the forum feature made anew, as the main module makes them.
-  ctx = (await import('../../app/context')).createContext();
+  ({ ctx } = appContext());
   ctx.events.on('offline', () => fx.offline++);
   forum = (await import('./forum')).createForum(ctx);
   forum.pageLoad!();

@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtCard, FakeDeck } from '../../../test/app-kit';
-import { createContext, type AppContext, type AppDeck } from '../../app/context';
+import { appContext, builtCard, FakeDeck } from '../../../test/app-kit';
+import type { AppContext, AppDeck } from '../../app/context';
 import type { CardSpec } from '../../touch/deck';
 import type { Paging, ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
@@ -72,7 +72,7 @@ let cards: CardSpec[];
 beforeEach(() => {
   localStorage.clear();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  ctx = createContext();
+  ({ ctx } = appContext());
   news = createNews(ctx);
   news.pageLoad!();
   feed = fakeFeed();
@@ -318,7 +318,7 @@ describe('news rows and article', () => {
   async function freshRun() {
     vi.resetModules();
     const html = await import('../../touch/html');
-    const run = (await import('./news')).createNews((ctx = (await import('../../app/context')).createContext()));
+    const run = (await import('./news')).createNews(({ ctx } = appContext()).ctx);
     run.pageLoad!();
     const f = fakeFeed();
     run.newsOnlineStore.setSource(f.source);
@@ -486,7 +486,7 @@ describe('waiting and the kept copy', () => {
 
   it('the first start shows the indicator until the first read ends, either way', () => {
     for (const outcome of ['success', 'failure'] as const) {
-      news = createNews((ctx = createContext()));
+      news = createNews(({ ctx } = appContext()).ctx);
       news.pageLoad!();
       feed = fakeFeed();
       news.newsOnlineStore.setSource(feed.source);
