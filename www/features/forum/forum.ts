@@ -8,8 +8,8 @@ import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.f
 import { Model, Store } from '../../touch/data/store';
 import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
+import { DRAFT_KEYS, type ForumScreens, type ReadOutcome } from './forumtypes';
 import { compareModified } from './topicorder';
-import type { ForumScreens, ReadOutcome } from './forumscreens';
 
 // The counts and the last activity, which a forum row and a topic row both carry.
 const ACTIVITY = [
@@ -21,9 +21,9 @@ const ACTIVITY = [
   'derniere_activite_auteur',
 ];
 
-export const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
+const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
 
-export const Topic = new Model('Topic', [
+const Topic = new Model('Topic', [
   'id',
   'title',
   'description',
@@ -35,21 +35,7 @@ export const Topic = new Model('Topic', [
   'modified',
 ]);
 
-/**
- * Where typed text is kept between runs, until the form is cleared after a successful
- * post: in the protected store, with the login it was typed under, ended at logout.
- */
-export const DRAFT_KEYS = {
-  reply: 'draft.reply',
-  title: 'draft.topic.title',
-  message: 'draft.topic.message',
-} as const;
-
 const PAGE_SIZE = 10;
-
-export function storedKey(): string {
-  return secrets.get('key') ?? 'null';
-}
 
 export interface ForumFeature extends Feature {
   /** The forum list's store, from page load on; it reads itself 10 ms after. */
@@ -128,6 +114,7 @@ export function createForum(ctx: AppContext): ForumFeature {
     get topicStore() {
       return topicStore;
     },
+    protectedNames: Object.values(DRAFT_KEYS),
     pageLoad: initForum,
     later: {
       tabs: {
