@@ -164,7 +164,10 @@ describe('failing and recovering', () => {
     await rows(page, 'topic').first().click();
     await expect.poll(() => alerts.slice()).toEqual(['Serveur Indisponible']);
     await failure(page, 'topic').waitFor();
-    expect(await failure(page, 'topic').locator('p').textContent()).toBe("Ce sujet n'a pas pu être chargé.");
+    // Never opened, so no page of it is kept on the device either.
+    expect(await failure(page, 'topic').locator('p').textContent()).toBe(
+      "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.",
+    );
     await shot(page, 'topic-page-down');
     env.proxy.up();
     env.proxy.clearLog();

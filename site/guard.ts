@@ -2,9 +2,9 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
-import { foldLogin } from './db';
 import { HttpError } from './http';
 import { monotonicMs } from './clock';
+import { loginKey } from './logins';
 import { MonotonicRateStore, windowThrottle, type WindowThrottle } from './throttle';
 
 const MINUTE_MS = 60_000;
@@ -15,41 +15,53 @@ const VIEW_LOG_MAX = 100_000;
 export const THROTTLED = 'Trop de tentatives, réessayez plus tard';
 export const BUSY = 'Service momentanément indisponible';
 
-/** The client as the throttles see it: its address, an IPv6 address by its /64 network. */
-export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip ?? '');
+/** An address as the limits count it: IPv4 as it is (also when IPv4-mapped), IPv6 by its /64 network. */
+export function peerAddress(ip: string): string {
+  return normalizeIP(ip);
 }
 
 /**
- * At most `slots` tasks at once and `queue` waiting; `run` gives undefined when both are full,
- * so the caller can refuse at once instead of piling work up.
+ * The client as the throttles see it: the connection's address or, from a trusted proxy, the client
+ * that proxy names (the service's trustProxy resolves `request.ip`); by `peerAddress`.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return peerAddress(request.ip ?? '');
+}
+
+/**
+ * At most `slots` tasks at once, `queue` waiting in the first lane and `laterQueue` in the second;
+ * a freed slot goes to the first lane while anything waits there. `run` gives undefined when the
+ * task's lane is full, so the caller can refuse at once instead of piling work up.
  */
 export class Gate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly later: (() => void)[] = [];
 
   constructor(
     private readonly slots: number,
     private readonly queue: number,
+    private readonly laterQueue = 0,
   ) {}
 
   get inFlight(): number {
     return this.active;
   }
 
-  run<T>(task: () => Promise<T>): Promise<T> | undefined {
-    if (this.active >= this.slots && this.waiting.length >= this.queue) return undefined;
+  run<T>(task: () => Promise<T>, lane: 'first' | 'later' = 'first'): Promise<T> | undefined {
+    const line = lane === 'first' ? this.waiting : this.later;
+    if (this.active >= this.slots && line.length >= (lane === 'first' ? this.queue : this.laterQueue)) return undefined;
     const turn = new Promise<void>((resolve) => {
       if (this.active < this.slots) {
         this.active++;
         resolve();
       } else {
-        this.waiting.push(resolve);
+        line.push(resolve);
       }
     });
     return turn.then(task).finally(() => {
       // The slot passes straight to the next in line.
-      const next = this.waiting.shift();
+      const next = this.waiting.shift() ?? this.later.shift();
       if (next) next();
       else this.active--;
     });
@@ -87,10 +99,20 @@ export class Guard {
   private authByLogin: Limiter | undefined;
   private devicesByAddress: Limiter | undefined;
   private readonly loginKeys = new WeakMap<FastifyRequest, string>();
+  private readonly signupsByAddress: WindowThrottle;
+  private readonly signupsOverall: WindowThrottle;
+  private readonly addressCounted = new WeakSet<FastifyRequest>();
 
   constructor(limits: Partial<Limits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.hashes = new Gate(this.limits.hashesInFlight, this.limits.hashQueue);
+    // Registrations wait behind every login: a flood of them never makes a login wait for a full queue.
+    this.hashes = new Gate(this.limits.hashesInFlight, this.limits.hashQueue, this.limits.signupQueue);
+    this.signupsByAddress = windowThrottle({
+      limit: this.limits.signupsPerAddress,
+      windowMs: HOUR_MS,
+      maxKeys: 10_000,
+    });
+    this.signupsOverall = windowThrottle({ limit: this.limits.signupsOverall, windowMs: HOUR_MS, maxKeys: 1 });
   }
 
   /** Registers the rate-limit plug-in on the instance; the throttles count from then on. */
@@ -115,11 +137,21 @@ export class Guard {
     });
   }
 
-  /** Counts one login try by address and by login name; 429 with Retry-After over either limit. */
+  /**
+   * Counts one login try by address and by login name; 429 with Retry-After over either limit. The
+   * name counts by its look-alike key: every text that reaches a member (blanks around it, another
+   * case or width) shares that member's count.
+   */
   async countLogin(request: FastifyRequest, login: string): Promise<void> {
-    this.loginKeys.set(request, foldLogin(login));
-    await check(this.authByAddress, request);
+    this.loginKeys.set(request, loginKey(login));
+    if (!this.addressCounted.has(request)) await check(this.authByAddress, request);
     await check(this.authByLogin, request);
+  }
+
+  /** Counts a login try by address on its headers alone, so that a refusal costs no body read nor parse. */
+  async countLoginAddress(request: FastifyRequest): Promise<void> {
+    this.addressCounted.add(request);
+    await check(this.authByAddress, request);
   }
 
   /** A login that succeeded does not count against its name: only refused ones lock it. */
@@ -132,11 +164,38 @@ export class Guard {
     await check(this.devicesByAddress, request);
   }
 
-  /** Runs a password hash in the bounded queue; 503 at once when the queue is full. */
-  hash<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a login's password hash in the bounded queue; 503 at once when the queue is full. Such a
+   * login was no try: it counts against neither its name nor its address.
+   */
+  async hashLogin<T>(request: FastifyRequest, task: () => Promise<T>): Promise<T> {
     const job = this.hashes.run(task);
+    if (job) return job;
+    await this.authByLogin?.(request, { refund: true });
+    await this.authByAddress?.(request, { refund: true });
+    throw new HttpError(503, BUSY, { 'retry-after': '1' });
+  }
+
+  /**
+   * One registration: counted by address and in all, its `task` (the lookup of the login, then the
+   * hash) queued behind every login. Over either limit, the seconds to wait, and nothing runs. A full
+   * queue answers 503 before anything is counted or looked up, so a busy answer tells nothing of the
+   * login and costs the client none of its tries.
+   */
+  signup<T>(
+    request: FastifyRequest,
+    task: () => Promise<T>,
+    now = Date.now(),
+  ): { throttled: { wait: number; overall: boolean } } | { job: Promise<T> } {
+    const address = clientAddress(request);
+    const own = this.signupsByAddress.wait(address, now);
+    const all = this.signupsOverall.wait('', now);
+    if (own > 0 || all > 0) return { throttled: { wait: Math.max(own, all), overall: own === 0 } };
+    const job = this.hashes.run(task, 'later');
     if (!job) throw new HttpError(503, BUSY, { 'retry-after': '1' });
-    return job;
+    this.signupsByAddress.hit(address, now);
+    this.signupsOverall.hit('', now);
+    return { job };
   }
 }
 

@@ -39,12 +39,42 @@ function auth(s: TestSite, fields: Record<string, string>, remoteAddress = '127.
   });
 }
 
+/** The register form posted as a browser at `remoteAddress` would: with the token and cookie of a page read first. */
+async function register(s: TestSite, login: string, remoteAddress = '127.0.0.1') {
+  const page = await s.app.inject({ url: '/register/', ...from(remoteAddress) });
+  const jeton = /name="jeton" value="([^"]*)"/.exec(page.body)![1];
+  return s.app.inject({
+    method: 'POST',
+    url: '/register/',
+    payload: new URLSearchParams({
+      jeton,
+      login,
+      password: 'un mot de passe',
+      confirmation: 'un mot de passe',
+    }).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: String(page.headers['set-cookie']).split(';')[0],
+    },
+    ...from(remoteAddress),
+  });
+}
+
+function memberCount(s: TestSite): number {
+  const db = new Database(s.dbPath, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
 /** A raw connection that sends `text` and keeps quiet; resolves with what came back and when it closed. */
-function dribble(port: number, text: string): Promise<{ reply: string; ms: number }> {
+function dribble(port: number, text: string, from = '127.0.0.1'): Promise<{ reply: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     let reply = '';
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => socket.write(text));
     socket.setEncoding('utf8');
     socket.on('data', (d: string) => (reply += d));
     socket.on('error', reject);
@@ -69,6 +99,10 @@ describe('settings of the limits', () => {
       authPerLogin: 4,
       streamIdleMs: 60_000,
     });
+    expect(
+      readLimits({ SELVANE_SIGNUPS_PER_ADDRESS: '3', SELVANE_SIGNUPS_OVERALL: '30', SELVANE_SIGNUP_QUEUE: '0' }),
+    ).toMatchObject({ signupsPerAddress: 3, signupsOverall: 30, signupQueue: 0 });
+    expect(DEFAULT_LIMITS).toMatchObject({ signupsPerAddress: 5, signupsOverall: 50 });
     expect(DEFAULT_LIMITS.requestTimeoutMs).toBeLessThanOrEqual(30_000);
   });
 
@@ -77,6 +111,8 @@ describe('settings of the limits', () => {
     [{ SELVANE_HEADERS_TIMEOUT: '0' }, /SELVANE_HEADERS_TIMEOUT doit être entre/],
     [{ SELVANE_AUTH_PER_ADDRESS: '-3' }, /SELVANE_AUTH_PER_ADDRESS doit être un entier/],
     [{ SELVANE_DEVICE_DAYS: '99999' }, /SELVANE_DEVICE_DAYS doit être entre/],
+    [{ SELVANE_SIGNUPS_PER_ADDRESS: '0' }, /SELVANE_SIGNUPS_PER_ADDRESS doit être entre/],
+    [{ SELVANE_SIGNUPS_OVERALL: 'cinquante' }, /SELVANE_SIGNUPS_OVERALL doit être un entier/],
     [{ SELVANE_HEADERS_TIMEOUT: '40', SELVANE_REQUEST_TIMEOUT: '30' }, /ne peut dépasser SELVANE_REQUEST_TIMEOUT/],
   ])('refuses %j in French', (env, message) => {
     expect(() => readLimits(env)).toThrow(SettingsError);
@@ -89,7 +125,8 @@ describe('slow clients', () => {
     const s = await site({ headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 }, true);
     const body =
       'POST /tkmobile/mobile/auth/lg:fr HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nlogin=de';
-    const slow = Array.from({ length: 200 }, () => dribble(s.port, body));
+    // From eight addresses, each under its connection cap and its login throttle.
+    const slow = Array.from({ length: 200 }, (_, i) => dribble(s.port, body, `127.0.0.${2 + (i % 8)}`));
     const headersOnly = dribble(s.port, 'GET /tkmobile/mobile/tknews/get/lg:fr HTTP/1.1\r\nHost: x\r\n');
     // A whole request on a kept-alive connection, then silence: answered, then closed.
     const idle = dribble(s.port, `GET ${NEWS} HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n`);
@@ -119,6 +156,29 @@ describe('login floods', () => {
     expect((await auth(s, { login: 'autre', password: 'faux' })).json()).toEqual({ key: 'error' });
   });
 
+  it.each([
+    ['a leading space', ' demo'],
+    ['a tab', '\tdemo'],
+    ['a trailing no-break space', 'demo\u00a0'],
+    ['blanks on both sides', ' demo '],
+    ['a line feed', 'demo\n'],
+    ['an ideographic space', '\u3000demo'],
+    ['an em space', '\u2003demo'],
+    ['a next line (NEL)', 'demo\u0085'],
+    ['a byte order mark', '\ufeffdemo'],
+    ['a zero-width space', '\u200bdemo'],
+    ['capitals', 'DEMO'],
+    ['full width', 'ｄｅｍｏ'],
+    ['a look-alike digit', 'dem0'],
+  ])('a locked name stays locked written with %s, even with the right password', async (_name, variant) => {
+    const s = await site({ authPerLogin: 3, authPerAddress: 1000 });
+    for (let i = 0; i < 3; i++) await auth(s, { login: 'demo', password: 'faux' });
+    const r = await auth(s, { login: variant, password: 'demo1234' }, '10.0.0.7');
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({ error: expect.stringMatching(/^Trop de tentatives/) });
+    expect((await auth(s, { login: 'autre', password: 'faux' })).statusCode).toBe(200);
+  });
+
   it('throttles by client address', async () => {
     const s = await site({ authPerAddress: 3, authPerLogin: 1000 });
     for (const login of ['a', 'b', 'c'])
@@ -145,7 +205,7 @@ describe('login floods', () => {
   });
 
   it('the register page shares the hash queue: beyond it, 503 with the form again and no account', async () => {
-    const s = await site({ hashesInFlight: 1, hashQueue: 1 });
+    const s = await site({ hashesInFlight: 1, hashQueue: 1, signupQueue: 1, signupsPerAddress: 100 });
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         s.register({ login: `nouveau${i}`, password: 'un mot de passe', confirmation: 'un mot de passe' }),
@@ -161,6 +221,53 @@ describe('login floods', () => {
       const r = await auth(s, { login: `nouveau${i}`, password: 'un mot de passe' });
       expect(r.json().key !== 'error').toBe(created.includes(`nouveau${i}`));
     }
+  });
+
+  it('a login refused for a full queue is no try: it locks neither the name nor the address', async () => {
+    const s = await site({ hashesInFlight: 1, hashQueue: 0, authPerLogin: 6, authPerAddress: 6 });
+    const burst = await Promise.all(Array.from({ length: 6 }, () => auth(s, { login: 'demo', password: 'faux' })));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([200, 503, 503, 503, 503, 503]);
+    expect((await auth(s, { login: 'demo', password: 'demo1234' })).json().key).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("registrations wait behind logins and never fill the logins' queue", async () => {
+    const s = await site({
+      hashesInFlight: 1,
+      hashQueue: 2,
+      signupQueue: 2,
+      signupsPerAddress: 100,
+      signupsOverall: 100,
+      authPerAddress: 1000,
+    });
+    const signups = Array.from({ length: 12 }, (_, i) => register(s, `afflux${i}`, '10.9.0.1'));
+    await sleep(5);
+    const logins = await Promise.all(
+      ['10.9.0.2', '10.9.0.3'].map((a) => auth(s, { login: 'demo', password: 'demo1234' }, a)),
+    );
+    expect(logins.map((r) => [r.statusCode, /^[0-9a-f]{64}$/.test(r.json().key)])).toEqual([
+      [200, true],
+      [200, true],
+    ]);
+    const statuses = (await Promise.all(signups)).map((r) => r.statusCode);
+    expect(statuses.filter((c) => c === 201).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.every((c) => c === 201 || c === 503)).toBe(true);
+  });
+
+  it('the gate serves its first lane before the later one, each with its own room', async () => {
+    const gate = new Gate(1, 1, 2);
+    const order: string[] = [];
+    let open!: () => void;
+    const held = gate.run(() => new Promise<void>((r) => (open = r)));
+    const task = (name: string) => async () => void order.push(name);
+    const later = [gate.run(task('inscription 1'), 'later'), gate.run(task('inscription 2'), 'later')];
+    expect(gate.run(task('inscription 3'), 'later')).toBeUndefined();
+    const first = gate.run(task('connexion'));
+    expect(first).toBeDefined();
+    expect(gate.run(task('connexion 2'))).toBeUndefined();
+    await sleep(0);
+    open();
+    await Promise.all([held, first, ...later]);
+    expect(order).toEqual(['connexion', 'inscription 1', 'inscription 2']);
   });
 
   it('the gate runs at most its slots at once and hands each freed slot on', async () => {
@@ -181,6 +288,56 @@ describe('login floods', () => {
     // A task that fails frees its slot too.
     await expect(gate.run(() => Promise.reject(new Error('non')))).rejects.toThrow('non');
     expect(gate.inFlight).toBe(0);
+  });
+});
+
+describe('registration floods', () => {
+  it('throttles registrations per address (IPv6 by /64) before any lookup or hash: 429, Retry-After, the form again', async () => {
+    const s = await site({ signupsPerAddress: 2, signupsOverall: 100 });
+    expect((await register(s, 'premier', '2001:db8:5:6::1')).statusCode).toBe(201);
+    // "Already taken" counts too, so names cannot be probed beyond the limit.
+    expect((await register(s, 'demo', '2001:db8:5:6::2')).statusCode).toBe(409);
+    const before = memberCount(s);
+    for (const login of ['second', 'demo']) {
+      const r = await register(s, login, '2001:db8:5:6::3');
+      expect(r.statusCode).toBe(429);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(3500);
+      expect(r.body).toContain('Trop de comptes demandés depuis cette adresse. Réessayez dans 60 minutes.');
+      expect(r.body).toContain('<form');
+      expect(r.body).toContain(`value="${login}"`);
+    }
+    expect(memberCount(s)).toBe(before);
+    expect((await register(s, 'second', '2001:db8:5:7::1')).statusCode).toBe(201);
+  });
+
+  it('throttles registrations of all addresses together', async () => {
+    const s = await site({ signupsPerAddress: 100, signupsOverall: 3 });
+    const before = memberCount(s);
+    for (let i = 1; i <= 3; i++) expect((await register(s, `membre${i}`, `10.5.0.${i}`)).statusCode).toBe(201);
+    const r = await register(s, 'membre4', '10.5.0.4');
+    expect(r.statusCode).toBe(429);
+    expect(r.headers['retry-after']).toBeDefined();
+    expect(r.body).toContain('Trop de comptes demandés en ce moment.');
+    expect(memberCount(s)).toBe(before + 3);
+  });
+
+  it('a registration answered 503 for a full queue uses none of the tries', async () => {
+    const s = await site({ hashesInFlight: 1, hashQueue: 0, signupQueue: 0, signupsPerAddress: 2 });
+    const burst = await Promise.all(Array.from({ length: 5 }, (_, i) => register(s, `presse${i}`, '10.8.0.1')));
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([201, 503, 503, 503, 503]);
+    expect((await register(s, 'ensuite', '10.8.0.1')).statusCode).toBe(201);
+    expect((await register(s, 'de.trop', '10.8.0.1')).statusCode).toBe(429);
+  });
+
+  it('a flood from one address makes no more accounts than the limit', async () => {
+    const s = await site({ signupsPerAddress: 5 });
+    const before = memberCount(s);
+    const statuses = (await Promise.all(Array.from({ length: 40 }, (_, i) => register(s, `junk${i}`, '10.6.0.1')))).map(
+      (r) => r.statusCode,
+    );
+    expect(statuses.filter((c) => c === 429)).toHaveLength(35);
+    expect(memberCount(s) - before).toBe(statuses.filter((c) => c === 201).length);
+    expect(memberCount(s) - before).toBeLessThanOrEqual(5);
   });
 });
 
@@ -226,6 +383,32 @@ describe('device ids', () => {
       ['d1', 'd2', 'd3', 'd4'].map((apid) => ({ apid })),
     );
     db.close();
+  });
+
+  it('counts new ids brought by a login as push on counts them, once', async () => {
+    const s = await site({ devicesPerAddress: 2, authPerAddress: 1000 });
+    const devices = () => {
+      const db = new Database(s.dbPath, { readonly: true });
+      try {
+        return db.prepare('SELECT apid, member_id IS NOT NULL AS member FROM devices ORDER BY apid').all();
+      } finally {
+        db.close();
+      }
+    };
+    const login = (apid: string, address: string) => auth(s, { login: 'demo', password: 'demo1234', apid }, address);
+    for (const apid of ['p1', 'p2']) await s.app.inject({ url: pushOn(apid), ...from('10.7.0.1') });
+    // The address has no new device left: the logins stand, their new ids are not kept; a known id is.
+    for (let i = 0; i < 5; i++) expect((await login(`neuf${i}`, '10.7.0.1')).json().key).toMatch(/^[0-9a-f]{64}$/);
+    expect((await login('p1', '10.7.0.1')).json().key).toMatch(/^[0-9a-f]{64}$/);
+    expect(devices()).toEqual([
+      { apid: 'p1', member: 1 },
+      { apid: 'p2', member: 0 },
+    ]);
+    // Elsewhere, the id a login brought is counted once: push on for it later is free, the next new one is not.
+    await login('tel-a', '10.7.0.2');
+    expect((await s.app.inject({ url: pushOn('tel-a'), ...from('10.7.0.2') })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: pushOn('tel-b'), ...from('10.7.0.2') })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: pushOn('tel-c'), ...from('10.7.0.2') })).statusCode).toBe(429);
   });
 
   it('drops the devices not seen for the set number of days, at start', async () => {

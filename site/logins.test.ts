@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCRIPTS, singleScript } from './logins';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from './db';
+import { SCRIPTS, loginKey, singleScript } from './logins';
 import { hashPassword } from './secrets';
 import { startTestSite, type TestSite } from './testing';
 
@@ -13,7 +14,7 @@ const form = (login: string) => ({ login, password: PASSWORD, confirmation: PASS
 describe('look-alike logins on the register page', () => {
   let site: TestSite;
   beforeAll(async () => {
-    site = await startTestSite({ seed: false });
+    site = await startTestSite({ seed: false, limits: { signupsPerAddress: 1000 } });
   });
   afterAll(() => site.close());
 
@@ -40,6 +41,21 @@ describe('look-alike logins on the register page', () => {
     expect(logins()).toEqual(before);
   });
 
+  it.each([
+    ['Iea', 'lea'],
+    ['pauI', 'paul'],
+    ['0lga', 'olga'],
+    ['dem0', 'demo'],
+    ['STRASSE', 'straße'],
+  ])('refuses %s beside %s', async (lookAlike, first) => {
+    if (first !== 'demo') expect((await site.register(form(first))).statusCode).toBe(201);
+    const before = logins();
+    const r = await site.register(form(lookAlike));
+    expect(r.statusCode).toBe(409);
+    expect(r.body).toContain('déjà pris');
+    expect(logins()).toEqual(before);
+  });
+
   it('refuses a login wholly in another script that reads as a taken one', async () => {
     expect((await site.register(form('paco'))).statusCode).toBe(201);
     // р, а, с, о: all four Cyrillic, so no mixing, but the same skeleton as "paco".
@@ -61,6 +77,38 @@ describe('look-alike logins on the register page', () => {
     expect(await site.login('nadia.k ', PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
     expect(await site.login('\tNadia.K', PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
     expect(await site.login('demo ', 'demo1234')).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('the look-alike key', () => {
+  // Each pair reads as one name: the register page refuses the second beside the first, and both count as one login in the throttle.
+  it.each([
+    ['capital I for l', 'Iea', 'lea'],
+    ['capital I for a final l', 'pauI', 'paul'],
+    ['digit 0 for o', '0lga', 'olga'],
+    ['digit 0 for a final o', 'dem0', 'demo'],
+    ['capitals with SS for ß', 'STRASSE', 'straße'],
+    ['ß against ss', 'strasse', 'Straße'],
+    ['full width', 'ｄｅｍｏ', 'demo'],
+    ['mixed Cyrillic е and о', 'd\u0435m\u043e', 'demo'],
+    ['digit 1 for l', 'pau1', 'paul'],
+    ['rn for m', 'derno', 'demo'],
+    ['dotless ı', 'em\u0131lie', 'emilie'],
+    ['U+01C0 for l', '\u01c0ea', 'lea'],
+    ['Greek ν for v', '\u03bdera', 'vera'],
+    ['Cyrillic throughout', '\u0440\u0430\u0441\u043e', 'paco'],
+    ['blanks and case', ' \u00a0DEMO\u3000', 'demo'],
+  ])('%s: %s reads as %s', (_name, a, b) => {
+    expect(loginKey(a)).toBe(loginKey(b));
+  });
+
+  it.each([
+    ['vera', 'nera'],
+    ['marie', 'maria'],
+    ['lea', 'leo'],
+    ['straße', 'strabe'],
+  ])('keeps %s and %s apart', (a, b) => {
+    expect(loginKey(a)).not.toBe(loginKey(b));
   });
 });
 
@@ -91,6 +139,49 @@ describe('scripts', () => {
 });
 
 describe('a database of an earlier version', () => {
+  it('computes the keys again at start; members whose keys now meet keep their logins, and one line names them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-logins-'));
+    const dbPath = path.join(dir, 'keys-v1.sqlite');
+    const old = openDatabase(dbPath);
+    const hash = await hashPassword(PASSWORD);
+    // As the first recipe left them: case folded before the skeleton, so none of these met.
+    const add = old.prepare(
+      `INSERT INTO members (login, login_fold, login_key, pw_hash, created) VALUES (?, ?, ?, ?, 0)`,
+    );
+    for (const [login, key] of [
+      ['lea', 'lea'],
+      ['Iea', 'iea'],
+      ['olga', 'olga'],
+      ['0lga', 'Olga'],
+      ['nina', 'nina'],
+    ])
+      add.run(login, login.toLowerCase(), key, hash);
+    old.prepare(`UPDATE meta SET value = '1' WHERE key = 'login_key_version'`).run();
+    old.close();
+
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const upgraded = await startTestSite({ seed: false, demoLogin: '', dbPath });
+    try {
+      expect(warn.mock.calls).toEqual([[expect.stringContaining('"lea" = "Iea" ; "olga" = "0lga"')]]);
+      expect(warn.mock.calls[0][0]).not.toContain('nina');
+      for (const login of ['lea', 'Iea', 'olga', '0lga', 'nina'])
+        expect(await upgraded.login(login, PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
+      for (const login of ['1ea', 'o1ga', 'NlNA']) expect((await upgraded.register(form(login))).statusCode).toBe(409);
+    } finally {
+      warn.mockRestore();
+      await upgraded.close();
+    }
+    // The next start finds the keys current: nothing computed, nothing logged.
+    const again = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      openDatabase(dbPath).close();
+      expect(again).not.toHaveBeenCalled();
+    } finally {
+      again.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('gets the look-alike key column, filled at start, and keeps look-alike members that already exist', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvane-logins-'));
     const dbPath = path.join(dir, 'old.sqlite');

@@ -1,4 +1,4 @@
-import { DEFAULT_DEMO_PASSWORD, MB, SettingsError, describeLimits, readSettings } from './config';
+import { DEFAULT_DEMO_PASSWORD, MB, SettingsError, describeConnections, describeLimits, readSettings } from './config';
 import { buildServer } from './server';
 
 async function main(): Promise<void> {
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   for (const [name, value] of describeLimits(settings.limits)) console.log(`  ${name.padEnd(27)} ${value}`);
   console.log(`  ${'SELVANE_CONTACT_MB'.padEnd(27)} ${settings.contact.maxBytes / MB}`);
   console.log(`  ${'SELVANE_CONTACT_DAYS'.padEnd(27)} ${settings.contact.days}`);
+  for (const [name, value] of describeConnections(settings.connections, settings.trustProxy))
+    console.log(`  ${name.padEnd(31)} ${value}`);
   if (settings.demoLogin && settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
     console.warn(
       '  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.',

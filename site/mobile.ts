@@ -74,6 +74,9 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
   const { data, sessionDays, publicUrl } = opts;
   const guard = opts.guard ?? new Guard();
 
+  // The session cookie never travels in clear once the service is reached over https.
+  const secure = (request: FastifyRequest) =>
+    request.protocol === 'https' || publicUrl.startsWith('https:') ? '; Secure' : '';
   const siteUrl = (path: string) => (path.startsWith('/static/') ? publicUrl + path : path);
   const siteHtml = (html: string) =>
     publicUrl === '' ? html : html.replace(/(["'])\/(static|tkmobile)\//g, `$1${publicUrl}/$2/`);
@@ -178,17 +181,18 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
         const apid = textField(fields, 'apid', DEVICE_ID_MAX);
         await guard.countLogin(request, login);
         const member = login === '' ? undefined : data.memberByLogin(login);
-        const ok = await guard.hash(() => verifyPassword(password, member?.pw_hash));
+        const ok = await guard.hashLogin(request, () => verifyPassword(password, member?.pw_hash));
         if (!member || !ok || password === '') return { key: 'error' };
         await guard.refundLogin(request);
         const key = newSessionKey();
         data.createSession(sessionKeyDigest(key), member.id, sessionDays);
         data.trimSessions(member.id, guard.limits.sessionsPerMember);
-        // A device id of another shape is not kept; the login itself stands.
-        if (apid !== '' && DEVICE_ID_PATTERN.test(apid)) data.recordDevice(apid, member.id);
+        // A device id of another shape, or a new one beyond its address's allowance, is not kept; the login itself stands.
+        if (apid !== '' && DEVICE_ID_PATTERN.test(apid) && (await newDeviceAllowed(request, apid)))
+          data.recordDevice(apid, member.id);
         reply.header(
           'set-cookie',
-          `${SESSION_COOKIE}=${key}; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=${sessionDays * 86400}`,
+          `${SESSION_COOKIE}=${key}; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=${sessionDays * 86400}${secure(request)}`,
         );
         return { key };
       },
@@ -205,7 +209,10 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
           cookieValue(request, SESSION_COOKIE) ||
           (typeof header === 'string' ? header : '');
         const ended = SESSION_KEY_PATTERN.test(key) && data.endSession(sessionKeyDigest(key));
-        reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0`);
+        reply.header(
+          'set-cookie',
+          `${SESSION_COOKIE}=; Path=/tkmobile/; HttpOnly; SameSite=Strict; Max-Age=0${secure(request)}`,
+        );
         return { success: true, ended };
       },
     ],
@@ -336,10 +343,21 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
     return apid;
   }
 
-  /** A device id not stored yet adds a row: those count against the address. */
+  /** A device id not stored yet adds a row: those count against the address (push on, off, or a login). */
   async function knownOrCounted(request: FastifyRequest, apid: string): Promise<string> {
     if (!data.deviceKnown(apid)) await guard.countNewDevice(request);
     return apid;
+  }
+
+  /** The login's way to the same count: false, instead of a 429, when the address has no new device left. */
+  async function newDeviceAllowed(request: FastifyRequest, apid: string): Promise<boolean> {
+    try {
+      await knownOrCounted(request, apid);
+      return true;
+    } catch (err) {
+      if (err instanceof HttpError && err.statusCode === 429) return false;
+      throw err;
+    }
   }
 
   function forumList(request: FastifyRequest) {
@@ -351,7 +369,7 @@ export function createMobileRoutes(opts: MobileOptions): Route[] {
 }
 
 /** Path segments after "/tkmobile/", each decoded once; null when a segment is not valid percent-encoding. */
-function tkmobileSegments(url: string): string[] | null {
+export function tkmobileSegments(url: string): string[] | null {
   const path = url.split('?')[0];
   const rest = path.slice('/tkmobile/'.length);
   try {

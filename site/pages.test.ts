@@ -17,7 +17,8 @@ function readFormKey(dbPath: string): string {
 }
 
 beforeAll(async () => {
-  site = await startTestSite({ seed: false });
+  // Every form here comes from one address: the registration throttle has its own tests.
+  site = await startTestSite({ seed: false, limits: { signupsPerAddress: 1000 } });
 });
 afterAll(() => site.close());
 

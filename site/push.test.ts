@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -122,6 +123,31 @@ describe('push stream', () => {
       expect(stream.events).toEqual(['{"msg":"nouveau"}']);
     } finally {
       stream.close();
+    }
+  });
+});
+
+describe('push stream idleness', () => {
+  it('ends a stream that got only heartbeats at its idle time, longer than the heartbeat period', async () => {
+    const quiet = await startTestSite({ pushPollMs: 20, pushKeepaliveMs: 50, limits: { streamIdleMs: 400 } });
+    try {
+      await quiet.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (quiet.app.server.address() as AddressInfo).port;
+      const started = Date.now();
+      const { text, ms } = await new Promise<{ text: string; ms: number }>((resolve, reject) => {
+        const req = http.get({ port, host: '127.0.0.1', path: '/push/stream' }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (d: string) => (text += d));
+          res.on('end', () => resolve({ text, ms: Date.now() - started }));
+        });
+        req.on('error', reject);
+        setTimeout(() => req.destroy(new Error('stream still open after 3 s')), 3000);
+      });
+      expect(text.split(': keepalive').length - 1).toBeGreaterThanOrEqual(3);
+      expect(ms).toBeGreaterThanOrEqual(350);
+    } finally {
+      await quiet.close();
     }
   });
 });

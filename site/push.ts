@@ -6,7 +6,7 @@ import { clientAddress } from './guard';
 
 export const PUSH_MESSAGE_MAX = 1000;
 const MAX_CLIENTS = 500;
-const KEEPALIVE_MS = 25_000;
+const DEFAULT_KEEPALIVE_MS = 25_000;
 
 interface Client {
   res: ServerResponse;
@@ -32,12 +32,15 @@ export function registerPushStream(
     perAddress?: number;
     /** A stream without a message for this long is closed (ms). */
     idleMs?: number;
+    /** A stream silent for this long gets a heartbeat (ms). */
+    keepaliveMs?: number;
   },
 ): void {
   const clients = new Set<Client>();
   const perAddress = new Map<string, number>();
   const maxPerAddress = opts.perAddress ?? DEFAULT_LIMITS.streamsPerAddress;
   const idleMs = opts.idleMs ?? DEFAULT_LIMITS.streamIdleMs;
+  const keepaliveMs = opts.keepaliveMs ?? DEFAULT_KEEPALIVE_MS;
   let lastId = data.lastPushId();
 
   const drop = (c: Client) => {
@@ -95,12 +98,12 @@ export function registerPushStream(
           // A client that left unread what it was sent would hold the socket open: cut it.
           if (c.res.writableLength > 0) c.res.destroy();
           else c.res.end();
-        } else if (now - c.lastWrite >= KEEPALIVE_MS) {
+        } else if (now - c.lastWrite >= keepaliveMs) {
           send(c, ': keepalive\n\n', now, false);
         }
       }
     },
-    Math.max(10, Math.min(KEEPALIVE_MS, Math.floor(idleMs / 4))),
+    Math.max(10, Math.min(keepaliveMs, Math.floor(idleMs / 4))),
   );
   pollTimer.unref();
   keepalive.unref();

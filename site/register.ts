@@ -68,7 +68,7 @@ const FORGED = 'Ce formulaire a expiré ou ne vient pas de ce site. Vérifiez vo
 export interface RegisterOptions {
   /** The service's public address (http(s)://host[:port]), also taken as the page's own origin. */
   publicUrl?: string;
-  /** Bounds the password hashes in flight, shared with the logins (one is made when none is given). */
+  /** Throttles registrations and bounds their hashes, behind the logins' (one is made when none is given). */
   guard?: Guard;
 }
 
@@ -141,10 +141,21 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
       if (password !== confirmation) {
         return again(400, 'Les deux mots de passe ne sont pas identiques.');
       }
-      if (data.loginTaken(login)) {
-        return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
+      // Counted before the login is looked up: "already taken" is no free probe, and no hash is made
+      // beyond the limit. The lookup waits for a hash slot, so a taken login costs no hash (null).
+      const turn = guard.signup(request, async () => (data.loginTaken(login) ? null : hashPassword(password)));
+      if ('throttled' in turn) {
+        const { wait, overall } = turn.throttled;
+        reply.header('retry-after', String(wait));
+        const minutes = Math.ceil(wait / 60);
+        return again(
+          429,
+          `Trop de comptes demandés ${overall ? 'en ce moment' : 'depuis cette adresse'}. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`,
+        );
       }
-      const id = data.createMember(login, await guard.hash(() => hashPassword(password)));
+      const hash = await turn.job;
+      if (hash === null) return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
+      const id = data.createMember(login, hash);
       // Another request may have taken the login while the hash was computed.
       if (id === null) return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
       return send(

@@ -7,16 +7,19 @@ import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_SESSION_DAYS,
   SITE_DIR,
+  defaultConnectionLimits,
+  type ConnectionLimits,
   type ContactLimits,
   type Limits,
 } from './config';
+import { guardConnections, proxyTrust } from './connections';
 import { Guard } from './guard';
 import { openDatabase } from './db';
 import { closeQuietly, storageError } from './dbfile';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
-import { MESSAGES } from './http';
-import { createMobileRoutes, redactedUrl, registerMobile } from './mobile';
+import { HttpError, MESSAGES, sendError } from './http';
+import { createMobileRoutes, redactedUrl, registerMobile, tkmobileSegments } from './mobile';
 import { registerPushStream } from './push';
 import { registerPage } from './register';
 import { ensureDemoMember, isSeeded, seedSampleData } from './seed';
@@ -45,6 +48,12 @@ export interface BuildOptions {
   contact?: Partial<ContactLimits>;
   /** Where warnings for the operator go (default standard error). */
   warn?: (line: string) => void;
+  /** Open connections per address and in all, and the wait for a first byte; defaults as the settings'. */
+  connections?: Partial<ConnectionLimits>;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For and X-Forwarded-Proto are believed; default none. */
+  trustProxy?: string[];
+  /** Period of the push streams' heartbeat, in ms (default 25 s). */
+  pushKeepaliveMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -85,8 +94,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       }
     : false;
 
+  const trusted = proxyTrust(opts.trustProxy ?? []);
   const app = Fastify({
     logger,
+    // Forwarding headers count only from the listed proxies; from anyone else they are ignored.
+    trustProxy: (opts.trustProxy ?? []).length > 0 ? (address: string) => trusted(address) : false,
     bodyLimit: BODY_LIMIT,
     // A client that holds a connection with a partial request is cut off: headers and the
     // whole request have their own time-outs, checked often enough to keep to them.
@@ -145,6 +157,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply.header('referrer-policy', 'no-referrer');
     done();
   });
+  guardConnections(app, { ...defaultConnectionLimits(), ...opts.connections }, trusted);
+  // A login over its address's limit is refused on its headers, before its body is read and parsed.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || !request.url.startsWith('/tkmobile/')) return;
+    if (tkmobileSegments(request.url)?.join('/') !== 'mobile/auth/lg:fr') return;
+    try {
+      await guard.countLoginAddress(request);
+    } catch (err) {
+      if (err instanceof HttpError) return sendError(reply, err);
+      throw err;
+    }
+  });
 
   app.options('/*', (request, reply) => {
     const origin = request.headers.origin;
@@ -175,6 +199,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerContact(app, db, { limits: opts.contact, warn: opts.warn });
   registerPushStream(app, data, {
     pollMs: opts.pushPollMs,
+    keepaliveMs: opts.pushKeepaliveMs,
     corsHeaders,
     perAddress: limits.streamsPerAddress,
     idleMs: limits.streamIdleMs,

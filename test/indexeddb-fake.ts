@@ -78,6 +78,12 @@ class FakeObjectStore {
       return undefined;
     });
   }
+  clear() {
+    return this.tx.run(true, () => {
+      this.data.clear();
+      return undefined;
+    });
+  }
   private sortedKeys(): IDBValidKey[] {
     return [...this.data.keys()].sort((a, b) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0));
   }

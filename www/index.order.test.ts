@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type CardId } from './app/context';
 import type { Feature } from './app/feature';
 import { CARD_ORDER, createApp, type AppFeatures } from './index';
+import { Model, Store } from './touch/data/store';
 import { Deck } from './touch/deck';
 import { ListView } from './touch/list';
 
@@ -117,6 +118,24 @@ describe('launch', () => {
     expect(CARD_ORDER.filter((id) => deck.isTabHidden(id))).toEqual(['newsdetails', 'topic', 'posts', 'newTopic']);
   });
 
+  it("sends the stores' deferred first reads before its own steps when the device is ready first", async () => {
+    const all = features();
+    const reading = (name: string) => ({ send: () => void calls.push(`${name} read`) });
+    // The forum list reads itself 10 ms after page load; a store made without a timer does not.
+    all.forum.pageLoad = () => {
+      void new Store({ model: new Model('Forum', []), source: reading('forum list'), autoLoad: 10 });
+      void new Store({ model: new Model('Topic', []), source: reading('topics') });
+    };
+    const app = createApp(ctx, all, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
+    await app.pageLoad();
+    calls = [];
+    app.launch();
+    expect(calls.slice(0, 2)).toEqual(['forum list read', 'account.start']);
+    // Once only: its timer is gone.
+    await new Promise((r) => setTimeout(r, 30));
+    expect(calls.filter((c) => c.endsWith(' read'))).toEqual(['forum list read']);
+  });
+
   it('runs once, however often it is called', async () => {
     const app = build();
     await app.pageLoad();
@@ -144,10 +163,18 @@ describe('resume', () => {
 });
 
 describe('cards built later', () => {
-  /** The forum's four cards from a module of their own, whose load the test ends. */
+  /** The forum's four cards from a module of their own, whose load the test ends (`fail`: each load fails). */
   function laterForum() {
-    let done!: () => void;
-    const loaded = new Promise<void>((ok) => (done = ok));
+    // The load under way; once it has ended, the next starts anew.
+    let ok!: () => void;
+    let no!: (err: Error) => void;
+    const next = () => new Promise<void>((y, n) => ((ok = y), (no = n)));
+    let loaded = next();
+    const end = (failed: boolean) => {
+      if (failed) no(new TypeError('offline'));
+      else ok();
+      loaded = next();
+    };
     const forum = fake('forum', ['pageLoad'], ['forum', 'topic', 'posts', 'newTopic']);
     const shown: string[] = [];
     for (const id of ['forum', 'posts'] as const) {
@@ -161,7 +188,7 @@ describe('cards built later', () => {
         return loaded;
       },
     };
-    return { forum, done, shown };
+    return { forum, done: () => end(false), fail: () => end(true), shown };
   }
 
   /** The news feature's launch binds a list, as the real one does when its first reply is handled. */
@@ -234,5 +261,45 @@ describe('cards built later', () => {
     deck.switchTo('posts');
     expect(shown).toEqual(['forum', 'posts']);
     expect(built()).toHaveLength(4);
+  });
+
+  it('a module that fails to load: the card says so, and "Réessayer" or the next show loads it again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { forum, done, fail, shown } = laterForum();
+    const { app } = launchWith(forum);
+    await app.pageLoad();
+    app.launch();
+    const deck = ctx.tabpanel as Deck;
+    const card = () => deck.cardElement(2)!;
+    const notice = () => [
+      card().querySelector('.tk-loading')?.textContent,
+      card().querySelector('.tk-notice-failed')?.textContent,
+    ];
+    const loads = () => calls.filter((c) => c === 'forum.load').length;
+    deck.switchTo('forum');
+    expect([loads(), notice()]).toEqual([1, ['Chargement...', undefined]]);
+    fail();
+    await frame();
+    expect(notice()).toEqual([undefined, "Cet écran n'a pas pu être chargé.Réessayer"]);
+    expect(error).toHaveBeenCalledWith('a module of cards failed to load', expect.any(TypeError));
+    // "Réessayer": loading again, and failing again.
+    card().querySelector<HTMLButtonElement>('.tk-notice-retry')!.click();
+    expect([loads(), notice()]).toEqual([2, ['Chargement...', undefined]]);
+    fail();
+    await frame();
+    expect(notice()[1]).toBe("Cet écran n'a pas pu être chargé.Réessayer");
+    // Shown again: loaded again; this time it comes.
+    deck.switchTo('newslist');
+    deck.switchTo('forum');
+    expect(loads()).toBe(3);
+    done();
+    await frame();
+    expect([built(), card().id, card().querySelector('.tk-loadstate'), shown]).toEqual([
+      ['card forum', 'card topic', 'card posts', 'card newTopic'],
+      'forum',
+      null,
+      ['forum'],
+    ]);
+    error.mockRestore();
   });
 });

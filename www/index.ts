@@ -14,8 +14,11 @@ import { attempt } from './platform/attempt';
 import { shell } from './platform/shell';
 import { initSecrets } from './platform/storage';
 import { registerComponent } from './touch/component';
+import { readDeferredNow } from './touch/data/store';
 import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
+import { LoadState } from './touch/loadstate';
+import { CARD_FAILED, LOADING, RETRY } from './texts.fr';
 
 /** The deck's cards in card order: a card's place here is its index. */
 export const CARD_ORDER = [
@@ -119,7 +122,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
   const loading = new Map<Feature, Promise<void>>();
   const loaded = new Set<Feature>();
 
-  /** The feature's module of cards, once; a failed load may be tried again at the next show. */
+  /** The feature's module of cards, once; a failed load is forgotten, so the next need loads it again. */
   function loadLater(feature: Feature): Promise<void> {
     let p = loading.get(feature);
     if (!p) {
@@ -147,18 +150,25 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     }
   }
 
-  /** An empty card with its tab; its contents are built at its first show. */
+  /**
+   * An empty card with its tab; its contents are built at its first show. Shown before its
+   * module is in, it says it is loading; if the module cannot be loaded, it says so with a
+   * button that loads it again (as does the next show).
+   */
   function laterCard(feature: Feature, id: CardId, tab: CardTab): CardSpec {
-    const beforeShow = (): void => {
-      if (!builtLater.has(id) && loaded.has(feature)) buildLater(feature);
-      const built = builtLater.get(id);
-      if (built) {
-        built.onBeforeShow?.();
-        return;
+    const element = document.createElement('div');
+    let state: LoadState | null = null;
+    const load = (): void => {
+      if (!state) {
+        state = new LoadState({ loadingText: LOADING, retryText: RETRY });
+        element.append(state.element);
       }
+      state.showLoading();
       void loadLater(feature).then(() => {
-        if (!loaded.has(feature) || builtLater.has(id)) return;
+        if (builtLater.has(id)) return;
+        if (!loaded.has(feature)) return state?.showFailure(CARD_FAILED, load);
         buildLater(feature);
+        if (!builtLater.has(id)) return state?.showFailure(CARD_FAILED, load);
         // Shown meanwhile: its own hook runs now, as it would have before the show.
         if (deck?.activeId === id) {
           builtLater.get(id)?.onBeforeShow?.();
@@ -166,7 +176,13 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
         }
       });
     };
-    return { id, ...tab, element: document.createElement('div'), onBeforeShow: beforeShow };
+    const beforeShow = (): void => {
+      if (!builtLater.has(id) && loaded.has(feature)) buildLater(feature);
+      const built = builtLater.get(id);
+      if (built) built.onBeforeShow?.();
+      else load();
+    };
+    return { id, ...tab, element, onBeforeShow: beforeShow };
   }
 
   const firstScreenWaiting: Array<() => void> = [];
@@ -226,6 +242,9 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
   function launch(): void {
     if (launched) return;
     launched = true;
+    // The stores' first reads by themselves (the user record, then the forum list) belong to page
+    // load: when the device is ready before their 10 ms are up, they go now, ahead of the launch.
+    readDeferredNow();
     // The account: its record read again, created on a first start and filled from the stored
     // values; the silent login.
     account.start?.();

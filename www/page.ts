@@ -3,6 +3,7 @@
 import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
 import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
+import { reloadOnNewBuild } from './appshell/newbuild';
 import { registerAppShell } from './appshell/register';
 import { serviceBase } from './service/requests';
 
@@ -34,6 +35,8 @@ async function start(): Promise<void> {
   else window.addEventListener('load', onBodyLoad, { once: true });
 }
 
+// A module of this build gone (a newer build replaced it): the page reloads onto the new one.
+reloadOnNewBuild();
 void start();
 // In a plain browser, the offline app shell: its worker fetches every file of the build, so it
 // waits for the first screen (and the page's load) rather than compete with the start.

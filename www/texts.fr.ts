@@ -11,6 +11,8 @@ export const BACK = 'Retour';
 export const RELEASE_TO_REFRESH = 'Relâchez pour actualiser';
 /** Sends again the read that failed. */
 export const RETRY = 'Réessayer';
+/** On a card whose screen could not be loaded (no network when its code was fetched). */
+export const CARD_FAILED = "Cet écran n'a pas pu être chargé.";
 
 // ---- news ----
 export const NEWS_TAB = 'News';
@@ -45,6 +47,13 @@ export const FORUMS_EMPTY = 'Aucun forum pour le moment.';
 export const TOPICS_FAILED = "Les sujets de ce forum n'ont pas pu être chargés.";
 export const TOPICS_EMPTY = 'Aucun sujet dans ce forum pour le moment.';
 export const TOPIC_PAGE_FAILED = "Ce sujet n'a pas pu être chargé.";
+/** Above a forum list, a topic list or a topic page kept on the device, while it is shown ({date}, {time}). */
+export const FORUM_KEPT_AT = 'Gardé sur le téléphone, lu le {date} à {time}.';
+/** A topic tapped without a network, of which no page is kept. */
+export const TOPIC_NOT_KEPT = "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.";
+/** Under "Poster" while the forum cannot be read: nothing is sent by itself. */
+export const POST_OFFLINE =
+  'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.';
 export const REPLY = 'Répondre';
 export const POST = 'Poster';
 export const REPLY_NEEDS_LOGIN = 'Vous devez être connecté pour répondre à ce sujet';

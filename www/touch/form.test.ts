@@ -70,6 +70,22 @@ describe('FormPanel', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('a button switched off stays focusable, starts nothing, busy or not, until it is on again', () => {
+    const { form, onTap } = loginForm();
+    const button = form.element.querySelector('button')!;
+    form.setOff('go', true);
+    expect([button.disabled, button.getAttribute('aria-disabled')]).toEqual([false, 'true']);
+    button.click();
+    form.setBusy('go', true);
+    form.setBusy('go', false);
+    button.click();
+    expect(onTap).not.toHaveBeenCalled();
+    form.setOff('go', false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
+    button.click();
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('puts html items through the sanitizing setter', () => {
     vi.mocked(setHtml).mockClear();
     const { form } = loginForm();

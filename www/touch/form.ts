@@ -96,9 +96,9 @@ export class FormPanel implements Component {
         const button = el('button', 'tk-button', row);
         button.type = 'button';
         button.textContent = item.text ?? item.label ?? '';
-        // A busy button starts nothing, even where a tap still reaches it.
+        // A busy or switched-off button starts nothing, even where a tap still reaches it.
         button.addEventListener('click', () => {
-          if (!button.disabled) item.onTap?.();
+          if (!button.disabled && button.getAttribute('aria-disabled') !== 'true') item.onTap?.();
         });
         return;
       }
@@ -174,6 +174,18 @@ export class FormPanel implements Component {
     button.classList.toggle('tk-busy', busy);
     if (busy) button.setAttribute('aria-busy', 'true');
     else button.removeAttribute('aria-busy');
+  }
+
+  /**
+   * Switches a named button off (or on again) while what it does cannot be done: marked
+   * aria-disabled, its taps start nothing; it stays in the tab order, so the reason next to
+   * it can be found.
+   */
+  setOff(name: string, off: boolean): void {
+    const button = this.#rows.get(name)?.querySelector('button');
+    if (!button) return;
+    if (off) button.setAttribute('aria-disabled', 'true');
+    else button.removeAttribute('aria-disabled');
   }
 
   /** Replaces a named html item's content with the sanitized fragment. */

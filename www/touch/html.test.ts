@@ -259,6 +259,34 @@ describe('the sanitizer, loaded apart', () => {
     expect(fresh.sanitize(hostile)).toBe('<img src="x">a <b>b</b> &amp; ');
     expect((window as { hit?: number }).hit).toBeUndefined();
   });
+
+  it('forgets a failed load: what waited runs with text alone, and the next need loads it again', async () => {
+    vi.resetModules();
+    let imports = 0;
+    vi.doMock('dompurify', async () => {
+      imports += 1;
+      if (imports === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return vi.importActual('dompurify');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fresh = await import('./html');
+      const seen: string[] = [];
+      fresh.afterSanitizerLoads(() => seen.push('loaded'));
+      fresh.whenSanitizerSettled(() => seen.push(`settled: ${fresh.sanitize('<b>b</b>')}`));
+      await expect(fresh.loadSanitizer()).rejects.toThrow();
+      await Promise.resolve();
+      expect([seen, fresh.sanitizerLoaded(), error.mock.calls.length]).toEqual([['settled: b'], false, 1]);
+      // The next need loads it again.
+      vi.resetModules();
+      await fresh.loadSanitizer();
+      expect([imports, fresh.sanitizerLoaded(), fresh.sanitize('<b>b</b>')]).toEqual([2, true, '<b>b</b>']);
+      expect(seen).toEqual(['settled: b', 'loaded']);
+    } finally {
+      vi.doUnmock('dompurify');
+      error.mockRestore();
+    }
+  });
 });
 
 describe('pictureAddress', () => {

@@ -52,12 +52,23 @@ export function attr(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ATTR_ESCAPES[c]);
 }
 
-/** Loads and configures the sanitizer once; every later call gives the same promise. */
+/**
+ * Loads and configures the sanitizer once; calls meanwhile share the load. A failed load is
+ * forgotten (the promise rejects), so that the next call loads it again.
+ */
 export function loadSanitizer(): Promise<void> {
-  return (loading ??= import('dompurify').then((m) => {
-    purify = configure(m.default);
-    for (const fn of onLoaded.splice(0)) fn();
-  }));
+  if (purify) return Promise.resolve();
+  return (loading ??= import('dompurify').then(
+    (m) => {
+      purify = configure(m.default);
+      for (const fn of onLoaded.splice(0)) fn();
+    },
+    (err: unknown) => {
+      loading = null;
+      console.error('the sanitizer failed to load', err);
+      throw err;
+    },
+  ));
 }
 
 /** Runs `fn` once the sanitizer has loaded (now, if it has), without loading it. */
@@ -71,10 +82,13 @@ export function sanitizerLoaded(): boolean {
   return purify !== null;
 }
 
-/** Runs `fn` now when the sanitizer is in place, else once it has loaded. */
-export function whenSanitizerLoaded(fn: () => void): void {
+/**
+ * Runs `fn` now when the sanitizer is in place, else once it has loaded or failed to load:
+ * what `fn` shows then gives the text of any markup alone, and the next need loads it again.
+ */
+export function whenSanitizerSettled(fn: () => void): void {
   if (purify) fn();
-  else void loadSanitizer().then(fn);
+  else void loadSanitizer().then(fn, fn);
 }
 
 // What a browser drops from an address before it reads the scheme.
@@ -112,7 +126,7 @@ export function sanitize(html: unknown): string {
   if (!MARKUP.test(dirty)) return dirty;
   if (!purify) {
     // Markup before the sanitizer is in: its text alone, never its markup.
-    void loadSanitizer();
+    loadSanitizer().catch(() => {});
     return textOnly(dirty);
   }
   if (dirty !== lastDirty) {

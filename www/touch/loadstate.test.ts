@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoteState } from './loadnote';
 import { LoadState, loadingIndicator } from './loadstate';
 
 beforeEach(() => document.body.replaceChildren());
 
 function slot() {
   const region = document.createElement('div');
-  const state = new LoadState({ loadingText: 'Chargement...', retryText: 'Réessayer', busyTarget: region });
+  // The slot that can also show a note: everything a plain one does, and that.
+  const state = new NoteState({ loadingText: 'Chargement...', retryText: 'Réessayer', busyTarget: region });
   document.body.append(state.element, region);
   return { state, region };
 }
@@ -46,16 +48,39 @@ describe('LoadState', () => {
     expect(state.element.childElementCount).toBe(0);
   });
 
-  it('a retry tap shows the indicator and runs the retry once, however often it is tapped', () => {
+  it('a note is a quiet line with its retry, no alert, the region not busy', () => {
+    const { state, region } = slot();
+    state.showLoading();
+    state.showNote('Gardé sur le téléphone.', () => {});
+    expect(state.kind).toBe('note');
+    expect(state.element.hidden).toBe(false);
+    expect(state.element.childElementCount).toBe(1);
+    expect(state.element.querySelector('[role="alert"]')).toBeNull();
+    expect(state.element.querySelector('[role="status"]')!.textContent).toBe('Gardé sur le téléphone.Réessayer');
+    expect(region.hasAttribute('aria-busy')).toBe(false);
+    state.showFailure('Échec.', () => {});
+    expect(state.kind).toBe('failed');
+    state.showNote('Gardé.', () => {});
+    state.clear();
+    expect([state.kind, state.element.hidden]).toEqual(['idle', true]);
+  });
+
+  it.each(['showFailure', 'showNote'] as const)(
+    'a retry tap (%s) shows the indicator and runs the retry once, however often it is tapped',
+    (show) => {
+      const { state } = slot();
+      const retry = vi.fn();
+      state[show]('Échec.', retry);
+      const button = retryButton(state)!;
+      button.click();
+      button.click();
+      expect(retry).toHaveBeenCalledTimes(1);
+      expect(state.kind).toBe('loading');
+    },
+  );
+
+  it('a retry that throws leaves the slot loading, and the error is logged, not raised', () => {
     const { state } = slot();
-    const retry = vi.fn();
-    state.showFailure('Échec.', retry);
-    const button = retryButton(state)!;
-    button.click();
-    button.click();
-    expect(retry).toHaveBeenCalledTimes(1);
-    expect(state.kind).toBe('loading');
-    // A retry that throws leaves the slot loading, and the error is logged, not raised.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     state.showFailure('Échec.', () => {
       throw new Error('boom');

@@ -24,7 +24,8 @@ export function loadingIndicator(opts: LoadingIndicatorOptions): HTMLElement {
   return box;
 }
 
-export type LoadStateKind = 'idle' | 'loading' | 'failed' | 'empty';
+/** `note`: a NoteState's note (./loadnote). */
+export type LoadStateKind = 'idle' | 'loading' | 'failed' | 'empty' | 'note';
 
 export interface LoadStateOptions {
   loadingText: string;

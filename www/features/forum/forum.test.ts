@@ -179,6 +179,10 @@ function retry(el: HTMLElement): void {
   if (b?.textContent !== 'Réessayer') throw new Error('no "Réessayer" here');
   b.click();
 }
+/** Once the copies kept on the device have answered what was asked of them. */
+async function settle(): Promise<void> {
+  await (await import('./forumcopy')).forumCopies().idle();
+}
 function lastRead(): Read {
   return fx.reads[fx.reads.length - 1];
 }
@@ -761,6 +765,7 @@ describe('waiting and failing', () => {
     vi.advanceTimersByTime(10);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     lastRead().handlers.failure();
+    await settle();
     expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe(
       "La liste des forums n'a pas pu être chargée.Réessayer",
     );
@@ -772,11 +777,12 @@ describe('waiting and failing', () => {
     forum.forumStore!.load();
     lastRead().handlers.success([{ id: 1, title: 'Couple' }]);
     expect(slot(0).hidden).toBe(true);
-    // A pull that fails keeps the rows and says so.
+    // A pull that fails shows the rows last read, kept on the device, and says so.
     forum.forumStore!.load();
     lastRead().handlers.failure();
+    await settle();
     expect(rows(0)).toHaveLength(1);
-    expect(slot(0).textContent).toContain("n'a pas pu être chargée");
+    expect(slot(0).textContent).toMatch(/^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/);
   });
 
   it('a forum opened: its list hidden and loading; a failed first or further page is read again by "Réessayer"', async () => {
@@ -789,6 +795,7 @@ describe('waiting and failing', () => {
     expect(topicsSlot().textContent).toBe('Chargement...');
     expect(list.getAttribute('aria-busy')).toBe('true');
     lastRead().handlers.failure();
+    await settle();
     expect(list.hidden).toBe(false);
     expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
     retry(topicsSlot());
@@ -825,7 +832,10 @@ describe('waiting and failing', () => {
     expect(pageSlot().textContent).toBe('Chargement...');
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
-    expect(pageSlot().textContent).toBe("Ce sujet n'a pas pu être chargé.Réessayer");
+    await settle();
+    expect(pageSlot().textContent).toBe(
+      "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.Réessayer",
+    );
     deck.moves.length = 0;
     retry(pageSlot());
     expect(fx.sent.map((x) => [x.name, x.params])).toEqual([
@@ -846,6 +856,7 @@ describe('waiting and failing', () => {
     await openForumAndTopic({ id: 't1', modified: 1 });
     deck.moves.length = 0;
     answer(lastSent().handlers);
+    await settle();
     expect(fx.plain).toEqual([]);
     expect(deck.moves).toEqual([]);
     expect(pageSlot().textContent).toContain('Réessayer');
@@ -865,5 +876,181 @@ describe('waiting and failing', () => {
     expect(pageSlot().hidden).toBe(true);
     fx.sent[0].handlers.failure!();
     expect(pageSlot().hidden).toBe(true);
+  });
+});
+
+describe('reading without a network', () => {
+  const KEPT_LINE = /^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/;
+  const keptSlot = () => slot(2, 0);
+  const offlineLine = (cardIndex: number) => cards[cardIndex].element.querySelector<HTMLElement>('.post-offline')!;
+  const posterOff = (cardIndex: number) => button(cardIndex, 'Poster').getAttribute('aria-disabled') === 'true';
+  const titles = (cardIndex: number) => rows(cardIndex).map((r) => r.querySelector('b')?.textContent);
+  const copies = async () => (await import('./forumcopy')).forumCopies();
+
+  /** A member reads the forum list, a forum (with its new-topic entry) and a topic, all live. */
+  async function readAllLive(): Promise<void> {
+    await start({ key: 'k' });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.advanceTimersByTime(10);
+    lastRead().handlers.success([{ id: 4, title: 'Parents' }]);
+    rows(0)[0].click();
+    lastRead().handlers.success([
+      { id: -1, title: 'Nouveau sujet', fid: 4, modified: 9 },
+      { id: 't1', title: 'Un', modified: 2 },
+      { id: 't2', title: 'Deux', modified: 1 },
+    ]);
+    rows(1)[1].click();
+    lastSent().handlers.success!({ html: '<p>Page un</p>', canpost: true });
+    await settle();
+    fx.sent.length = 0;
+    fx.reads.length = 0;
+  }
+
+  it('the lists show their copies with the line, read only once a read failed; "Réessayer" brings the live rows', async () => {
+    await readAllLive();
+    const kept = await copies();
+    const lookups = [vi.spyOn(kept, 'forums'), vi.spyOn(kept, 'topics'), vi.spyOn(kept, 'page')];
+    forum.forumStore!.load();
+    lastRead().handlers.success([{ id: 4, title: 'Parents' }]);
+    await settle();
+    expect(lookups.map((l) => l.mock.calls.length)).toEqual([0, 0, 0]);
+
+    forum.forumStore!.load();
+    lastRead().handlers.failure();
+    forum.topicStore!.load();
+    lastRead().handlers.failure();
+    // The outcomes of a failed list read stay: the log line and the news on its copy.
+    expect(fx.offline).toBe(2);
+    expect(slot(0).textContent).toBe('Chargement...');
+    await settle();
+    expect(titles(0)).toEqual(['Parents']);
+    expect(slot(0).textContent).toMatch(KEPT_LINE);
+    expect(slot(0).querySelector('[role="alert"]')).toBeNull();
+    // The new-topic entry, which only members get, was not kept.
+    expect(titles(1)).toEqual(['Un', 'Deux']);
+    expect(topicsSlot().textContent).toMatch(KEPT_LINE);
+    // A row of the copy opens its topic as a live row would.
+    rows(1)[1].click();
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 't2' } });
+
+    retry(topicsSlot());
+    expect(topicsSlot().textContent).toBe('Chargement...');
+    lastRead().handlers.success([{ id: 't3', title: 'Trois', modified: 5 }]);
+    expect(titles(1)).toEqual(['Trois']);
+    expect(topicsSlot().hidden).toBe(true);
+    retry(slot(0));
+    lastRead().handlers.success([{ id: 5, title: 'Couple' }]);
+    expect(titles(0)).toEqual(['Couple']);
+    expect(slot(0).hidden).toBe(true);
+    expect(fx.plain).toEqual([]);
+  });
+
+  it('a forum never read says its topics could not be loaded, as before', async () => {
+    await readAllLive();
+    forum.forumStore!.add({ id: 8, title: 'Autre' });
+    rows(0)[1].click();
+    lastRead().handlers.failure();
+    await settle();
+    expect(rows(1)).toHaveLength(0);
+    expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
+  });
+
+  it('a topic tapped: the alert, then its kept page with the line; "Poster" is off, the reply kept, until a read succeeds', async () => {
+    await readAllLive();
+    deck.moves.length = 0;
+    type(2, 'message', 'Ma réponse');
+    rows(1)[1].click();
+    lastSent().handlers.failure!();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    await settle();
+    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+    expect(ctx.topicid).toBe('t1');
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('Page un');
+    expect(keptSlot().textContent).toMatch(KEPT_LINE);
+    // The copy keeps no posting right: a member may write, but not post yet.
+    expect(shown(2, 'message')).toBe(true);
+    expect(posterOff(2)).toBe(true);
+    expect(offlineLine(2).hidden).toBe(false);
+    expect(offlineLine(2).textContent).toBe(
+      'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.',
+    );
+    expect(posterOff(3)).toBe(true);
+    expect(offlineLine(3).hidden).toBe(false);
+    fx.sent.length = 0;
+    button(2, 'Poster').click();
+    button(3, 'Poster').click();
+    expect(fx.sent).toEqual([]);
+    expect(field(2, 'message').value).toBe('Ma réponse');
+    expect(draft('draft.reply')).toBe('Ma réponse');
+
+    retry(keptSlot());
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 't1' } });
+    lastSent().handlers.success!({ html: '<p>Page un, à jour</p>', canpost: true });
+    expect(keptSlot().hidden).toBe(true);
+    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('Page un, à jour');
+    expect([posterOff(2), posterOff(3), offlineLine(2).hidden, offlineLine(3).hidden]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    button(2, 'Poster').click();
+    expect(lastSent()).toMatchObject({ name: 'newPost', form: { message: 'Ma réponse' } });
+  });
+
+  it('a visitor gets the kept page without the reply block; any list read that succeeds turns "Poster" on', async () => {
+    await readAllLive();
+    storage.secrets.set('key', '');
+    rows(1)[1].click();
+    lastSent().handlers.unreadable!();
+    await settle();
+    expect(fx.plain).toEqual([]);
+    expect(keptSlot().textContent).toMatch(KEPT_LINE);
+    expect([shown(2, 'message'), shown(2, 'prompt')]).toEqual([false, true]);
+    expect(offlineLine(2).hidden).toBe(true);
+    expect(posterOff(3)).toBe(true);
+    forum.forumStore!.load();
+    lastRead().handlers.success([{ id: 4, title: 'Parents' }]);
+    expect(posterOff(3)).toBe(false);
+  });
+
+  it('a topic with no kept page says so when tapped, without leaving the list', async () => {
+    await readAllLive();
+    deck.moves.length = 0;
+    rows(1)[2].click();
+    lastSent().handlers.failure!();
+    await settle();
+    expect(fx.plain).toEqual(['Serveur Indisponible']);
+    expect(deck.moves).toEqual([]);
+    expect(pageSlot().textContent).toBe(
+      "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.Réessayer",
+    );
+  });
+
+  it('at logout the copies go, from the device and the screens; a page asked before is not kept', async () => {
+    await readAllLive();
+    forum.forumStore!.load();
+    lastRead().handlers.failure();
+    rows(1)[1].click();
+    lastSent().handlers.failure!();
+    await settle();
+    expect(slot(0).textContent).toMatch(KEPT_LINE);
+    rows(1)[2].click();
+    const before = lastSent();
+    expect(before.params).toMatchObject({ topicId: 't2', key: 'k' });
+
+    ctx.events.emit('loggedOut');
+    before.handlers.success!({ html: '<p>Lu avec la clé</p>', canpost: true });
+    await settle();
+    // What the list read live in this run stays, as after any failed read; the copy's line goes.
+    expect(titles(0)).toEqual(['Parents']);
+    expect(slot(0).textContent).toBe("La liste des forums n'a pas pu être chargée.Réessayer");
+    expect(keptSlot().hidden).toBe(true);
+    const kept = await copies();
+    expect([await kept.forums(forum.forumStore!.model), await kept.page('t1'), await kept.page('t2')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -5,35 +5,11 @@ import type { Feature } from '../../app/feature';
 import { secrets } from '../../platform/storage';
 import { storeSource } from '../../service/requests';
 import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.fr';
-import { Model, Store } from '../../touch/data/store';
+import { Store } from '../../touch/data/store';
 import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
-import { DRAFT_KEYS, type ForumScreens, type ReadOutcome } from './forumtypes';
+import { DRAFT_KEYS, Forum, Topic, type ForumScreens, type ReadOutcome } from './forumtypes';
 import { compareModified } from './topicorder';
-
-// The counts and the last activity, which a forum row and a topic row both carry.
-const ACTIVITY = [
-  'sujets',
-  'posts',
-  'vues',
-  'derniere_activite_title',
-  'derniere_activite_date',
-  'derniere_activite_auteur',
-];
-
-const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
-
-const Topic = new Model('Topic', [
-  'id',
-  'title',
-  'description',
-  'cree',
-  'auteur',
-  ...ACTIVITY,
-  'icon',
-  'fid',
-  'modified',
-]);
 
 const PAGE_SIZE = 10;
 
@@ -99,6 +75,18 @@ export function createForum(ctx: AppContext): ForumFeature {
   function clearDrafts(): void {
     for (const key of Object.values(DRAFT_KEYS)) secrets.remove(key);
     screens?.clearTypedText();
+    // The forum's copies kept on the device go too, through the screens (loaded for it if need be).
+    if (screens) screens.dropCopies();
+    else
+      loadScreens().then(
+        () => requireScreens().dropCopies(),
+        (err: unknown) => console.error('the forum copies could not be dropped', err),
+      );
+  }
+
+  // The screens show service markup: the sanitizer comes with them.
+  async function loadScreens(): Promise<void> {
+    [screensModule] = await Promise.all([import('./forumscreens'), loadSanitizer()]);
   }
 
   // The forum list is read with the newest session key; a logout ends the drafts.
@@ -123,10 +111,7 @@ export function createForum(ctx: AppContext): ForumFeature {
         posts: { title: POSTS_CARD },
         newTopic: { title: NEW_TOPIC_CARD },
       },
-      // The screens show service markup: the sanitizer comes with them.
-      load: async () => {
-        [screensModule] = await Promise.all([import('./forumscreens'), loadSanitizer()]);
-      },
+      load: loadScreens,
     },
     cards: {
       forum: () => built()[0],

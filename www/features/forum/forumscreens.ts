@@ -20,6 +20,7 @@ import {
   NO_TOPIC_MESSAGE,
   NO_TOPIC_TITLE,
   POST,
+  POST_OFFLINE,
   POSTS_CARD,
   RELEASE_TO_REFRESH,
   REPLY,
@@ -27,6 +28,7 @@ import {
   RETRY,
   TOPIC_CARD,
   TOPIC_MESSAGE,
+  TOPIC_NOT_KEPT,
   TOPIC_PAGE_FAILED,
   TOPIC_TITLE,
   TOPICS_EMPTY,
@@ -34,19 +36,20 @@ import {
   TOPICS_LABEL,
   UNAVAILABLE,
 } from '../../texts.fr';
-import type { ServiceSource, Store } from '../../touch/data/store';
+import { Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
 import { text } from '../../touch/html';
 import { ListView } from '../../touch/list';
-import { LoadState } from '../../touch/loadstate';
+import { NoteState } from '../../touch/loadnote';
 import { PagingAddon } from '../../touch/paging';
 import { PullRefresh } from '../../touch/pullrefresh';
 import { sendOnEnter } from '../../touch/sendkey';
 import { createToolbar } from '../../touch/toolbar';
+import { forumCopies, keptLine, type KeptPage, type KeptRows } from './forumcopy';
 import { forumlisttpl, hasSessionKey, isNewTopicEntry, replyBlockShown, topiclisttpl } from './forumcore';
-import { DRAFT_KEYS, type ForumScreens, type ReadKind, type ReadOutcome } from './forumtypes';
+import { DRAFT_KEYS, Forum, Topic, type ForumScreens, type ReadKind, type ReadOutcome } from './forumtypes';
 
 const PULL = { pullText: FORUM_PULL, releaseText: RELEASE_TO_REFRESH, loadingText: LOADING };
 
@@ -92,8 +95,8 @@ function retourBar(onBack: () => void): HTMLElement {
   return createToolbar({ backText: BACK, onBack }).element;
 }
 
-function loadState(busyTarget?: HTMLElement): LoadState {
-  return new LoadState({ loadingText: LOADING, retryText: RETRY, busyTarget });
+function loadState(busyTarget?: HTMLElement): NoteState {
+  return new NoteState({ loadingText: LOADING, retryText: RETRY, busyTarget });
 }
 
 /** The same read again: the first page, or the further page that failed. */
@@ -105,7 +108,7 @@ function readAgain(store: Store, kind: ReadKind): void {
 
 /** What a list's slot shows after a read: nothing, the empty notice, or the failure with its retry. */
 function showOutcome(
-  state: LoadState,
+  state: NoteState,
   store: Store,
   success: boolean,
   kind: ReadKind,
@@ -155,26 +158,114 @@ export function createForumScreens(
   }
 
   interface Screens {
+    forumList: ListView;
     topicList: ListView;
     posts: FormPanel;
     newTopic: FormPanel;
-    forumState: LoadState;
+    forumState: NoteState;
     /** The topic list's read, on card 7. */
-    topicsState: LoadState;
+    topicsState: NoteState;
     /** The topic page's read, on card 7 too, where the user waits for it. */
-    pageState: LoadState;
+    pageState: NoteState;
+    /** On card 8: the line over a topic page kept on the device. */
+    keptPage: NoteState;
   }
   let screens: Screens | null = null;
 
-  /** Each list's slot follows its reads; the topic rows come back once their forum answered. */
-  function listRead(store: Store, { success, kind }: ReadOutcome): void {
+  // ---- Copies kept on the device, shown when a read fails --------------------------
+
+  const copies = forumCopies();
+  /** What the lists show of a copy: stores of their own, so the live ones stay as they were read. */
+  const kept = {
+    forums: new Store({ model: Forum, pageSize: Number.MAX_SAFE_INTEGER }),
+    topics: new Store({ model: Topic, pageSize: Number.MAX_SAFE_INTEGER }),
+  };
+  /** A copy looked up for a failed read still counts only while no newer outcome came. */
+  const keptTickets = { forums: 0, topics: 0 };
+  /** The forum whose topics are asked for, and the copies' epoch when its address was made. */
+  let openedForum: { id: unknown; epoch: number } | null = null;
+  /** The topic page shown is the copy kept on the device. */
+  let pageFromCopy = false;
+  /** The last read of the forum failed: nothing can be posted until one succeeds. */
+  let offline = false;
+
+  function setOffline(now: boolean): void {
+    offline = now;
     if (!screens) return;
-    if (store === forumStore) {
-      showOutcome(screens.forumState, store, success, kind, { empty: FORUMS_EMPTY, failed: FORUMS_FAILED });
-      return;
+    const { posts, newTopic } = screens;
+    posts.setOff('poster', now);
+    newTopic.setOff('poster', now);
+    newTopic.setHidden('offline', !now);
+    // With the reply block, as the card's rule last left it.
+    posts.setHidden('offline', !now || !!posts.item('poster')?.hidden);
+  }
+
+  /**
+   * A list's read ended: the rows read (then kept as its copy), or, when the first page
+   * could not be read, the copy kept on the device with its line, else the failure.
+   */
+  function followList(which: 'forums' | 'topics', store: Store, { success, kind }: ReadOutcome): void {
+    const s = screens!;
+    const list = which === 'forums' ? s.forumList : s.topicList;
+    const state = which === 'forums' ? s.forumState : s.topicsState;
+    const texts =
+      which === 'forums'
+        ? { empty: FORUMS_EMPTY, failed: FORUMS_FAILED }
+        : { empty: TOPICS_EMPTY, failed: TOPICS_FAILED };
+    const ticket = ++keptTickets[which];
+    setOffline(!success);
+    const live = (): void => {
+      if (list.getStore() !== store) list.bindStore(store);
+      list.rowsElement.hidden = false;
+      showOutcome(state, store, success, kind, texts);
+    };
+    if (success && kind === 'first') {
+      if (which === 'forums') void copies.keepForums(Forum, store.getRange());
+      else if (openedForum) void copies.keepTopics(openedForum.id, Topic, store.getRange(), openedForum.epoch);
     }
-    screens.topicList.rowsElement.hidden = false;
-    showOutcome(screens.topicsState, store, success, kind, { empty: TOPICS_EMPTY, failed: TOPICS_FAILED });
+    if (success || kind === 'next') return live();
+    state.showLoading();
+    const lookup: Promise<KeptRows | null> =
+      which === 'forums'
+        ? copies.forums(Forum)
+        : openedForum
+          ? copies.topics(openedForum.id, Topic)
+          : Promise.resolve(null);
+    void lookup.then((copy) => {
+      if (ticket !== keptTickets[which]) return;
+      if (!copy) return live();
+      kept[which].removeAll();
+      kept[which].add(...copy.rows);
+      if (list.getStore() !== kept[which]) list.bindStore(kept[which]);
+      list.rowsElement.hidden = false;
+      state.showNote(keptLine(copy.readAt), () => store.load());
+    });
+  }
+
+  /** Each list's slot follows its reads; the topic rows come back once their forum answered. */
+  function listRead(store: Store, outcome: ReadOutcome): void {
+    if (!screens) return;
+    followList(store === forumStore ? 'forums' : 'topics', store, outcome);
+  }
+
+  /** Logout: the copies go, from the device and from the screens. */
+  function dropCopies(): void {
+    void copies.dropAll();
+    if (!screens) return;
+    for (const which of ['forums', 'topics'] as const) {
+      keptTickets[which]++;
+      const list = which === 'forums' ? screens.forumList : screens.topicList;
+      if (list.getStore() !== kept[which]) continue;
+      const store = which === 'forums' ? forumStore : topicStore;
+      followList(which, store, { success: false, kind: 'first' });
+    }
+    kept.forums.removeAll();
+    kept.topics.removeAll();
+    if (pageFromCopy) {
+      pageFromCopy = false;
+      screens.posts.setItemHtml('topic', '<hr>');
+      screens.keptPage.clear();
+    }
   }
 
   /** Only the reply to the last topic page asked for is shown. */
@@ -190,15 +281,40 @@ export function createForumScreens(
     const reply = value as RecordData;
     screens?.posts.setItemHtml('topic', reply.html);
     ctx.canpost = reply.canpost;
+    pageFromCopy = false;
+    screens?.keptPage.clear();
     return true;
   }
 
-  function requestTopicPage(id: unknown, onShown: () => void, onFailure?: () => void): void {
+  /**
+   * Asks for a topic page. With `orCopy`, a page that cannot be read is shown from its copy
+   * kept on the device (`onShown` then runs as for the page read), or card 7 says none is kept.
+   */
+  function requestTopicPage(id: unknown, onShown: () => void, onFailure?: () => void, orCopy = false): void {
     const ticket = ++topicTicket;
     const state = screens?.pageState;
     state?.showLoading();
+    const again = (): void => requestTopicPage(id, onShown, onFailure, orCopy);
     // The page could not be read: said on card 7, with the same request again.
-    const failed = (): void => state?.showFailure(TOPIC_PAGE_FAILED, () => requestTopicPage(id, onShown, onFailure));
+    const failed = (message = TOPIC_PAGE_FAILED): void => state?.showFailure(message, again);
+    const epoch = copies.epoch;
+    const fromCopy = (): void => {
+      setOffline(true);
+      if (!orCopy) return failed();
+      void copies.page(id).then((copy: KeptPage | null) => {
+        if (ticket !== topicTicket) return;
+        if (!copy || !screens) return failed(TOPIC_NOT_KEPT);
+        screens.posts.setItemHtml('topic', copy.html);
+        pageFromCopy = true;
+        // "Réessayer" there reads the page again, and shows it where it stands.
+        screens.keptPage.showNote(keptLine(copy.readAt), () =>
+          requestTopicPage(id, () => screens && applyPostsVisibility(screens.posts), undefined, true),
+        );
+        state?.clear();
+        ctx.topicid = id;
+        onShown();
+      });
+    };
     sendRequest(
       'topicPage',
       { topicId: id, key: storedKey() },
@@ -206,17 +322,20 @@ export function createForumScreens(
         success: (value) => {
           if (ticket !== topicTicket) return;
           if (!intakeTopicPage(value)) return failed();
+          setOffline(false);
+          const html = (value as RecordData).html;
+          if (typeof html === 'string') void copies.keepPage(id, html, epoch);
           state?.clear();
           ctx.topicid = id;
           onShown();
         },
         failure: () => {
           if (ticket !== topicTicket) return;
-          failed();
           onFailure?.();
+          fromCopy();
         },
         unreadable: () => {
-          if (ticket === topicTicket) failed();
+          if (ticket === topicTicket) fromCopy();
         },
       },
     );
@@ -226,6 +345,8 @@ export function createForumScreens(
     const store = topicStore;
     if (!rec || !store) return;
     store.setSource(currentAddressOnly(storeSource('topicList', { forumId: rec.id, key: storedKey() })));
+    openedForum = { id: rec.id, epoch: copies.epoch };
+    keptTickets.topics++;
     if (screens) {
       // The forum opened before keeps its rows until this one answers, out of sight meanwhile.
       screens.topicList.rowsElement.hidden = true;
@@ -257,6 +378,7 @@ export function createForumScreens(
         ctx.tabpanel?.switchTo('posts', 'slideLeft', { atTop: true });
       },
       () => shell().plainAlert(UNAVAILABLE),
+      true,
     );
   }
 
@@ -267,8 +389,10 @@ export function createForumScreens(
   /** The topic page's rule, each time it is about to be shown. */
   function applyPostsVisibility(form: FormPanel): void {
     form.setHidden('topic', false);
-    const reply = replyBlockShown(ctx.canpost);
+    // A copy keeps no posting right: a member (a session key held) may write, and post once online.
+    const reply = pageFromCopy ? hasSessionKey(ctx.account.sessionKey()) : replyBlockShown(ctx.canpost);
     form.setHidden('message', !reply);
+    form.setHidden('offline', !reply || !offline);
     form.setHidden('poster', !reply);
     const prompt = !hasSessionKey(ctx.account.sessionKey());
     form.setHidden('prompt', !prompt);
@@ -380,12 +504,14 @@ export function createForumScreens(
     new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });
     const topicsState = loadState(topicList.rowsElement);
     const pageState = loadState();
+    const keptPage = loadState();
 
     const posts: FormPanel = new FormPanel({
       cls: 'posts-form',
       items: [
         { type: 'html', name: 'topic', html: '<hr>', cls: 'topic-area' },
         { type: 'textarea', name: 'message', label: REPLY },
+        { type: 'html', name: 'offline', html: POST_OFFLINE, cls: 'post-offline' },
         { type: 'button', name: 'poster', text: POST, onTap: () => postReply(posts) },
         { type: 'html', name: 'prompt', html: `<h2>${REPLY_NEEDS_LOGIN}</h2>` },
         {
@@ -406,6 +532,7 @@ export function createForumScreens(
         { type: 'html', name: 'heading', html: `<h3>${NEW_TOPIC_CARD}</h3>` },
         { type: 'text', name: 'title', label: TOPIC_TITLE },
         { type: 'textarea', name: 'message', label: TOPIC_MESSAGE },
+        { type: 'html', name: 'offline', html: POST_OFFLINE, cls: 'post-offline' },
         { type: 'button', name: 'poster', text: POST, onTap: () => postTopic(newTopic) },
       ],
     });
@@ -427,7 +554,9 @@ export function createForumScreens(
     newTopic.onInput('title', (v) => keepDraft(ctx.account, DRAFT_KEYS.title, v));
     newTopic.onInput('message', (v) => keepDraft(ctx.account, DRAFT_KEYS.message, v));
 
-    screens = { topicList, posts, newTopic, forumState, topicsState, pageState };
+    screens = { forumList, topicList, posts, newTopic, forumState, topicsState, pageState, keptPage };
+    posts.setHidden('offline', true);
+    setOffline(offline);
     const outcome = forumOutcome();
     if (outcome) listRead(forums, outcome);
 
@@ -457,12 +586,12 @@ export function createForumScreens(
       {
         id: 'posts',
         title: POSTS_CARD,
-        element: card('posts', retourBar(backToTopics), posts.element),
+        element: card('posts', retourBar(backToTopics), keptPage.element, posts.element),
         onBeforeShow: () => applyPostsVisibility(posts),
       },
       { id: 'newTopic', title: NEW_TOPIC_CARD, element: card('newTopic', retourBar(backToTopics), newTopic.element) },
     ];
   }
 
-  return { buildForumCards, clearTypedText, listRead };
+  return { buildForumCards, clearTypedText, dropCopies, listRead };
 }

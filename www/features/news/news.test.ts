@@ -365,6 +365,43 @@ describe('news rows and article', () => {
     expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 
+  it('a sanitizer that fails to load: rows with markup and the article show as text, with markup once it is in', async () => {
+    let down = true;
+    vi.doMock('dompurify', async () => {
+      if (down) throw new TypeError('Failed to fetch dynamically imported module');
+      return vi.importActual('dompurify');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const run = await freshRun();
+      const { deck, calls } = fakeDeck();
+      ctx.tabpanel = deck;
+      const article = run.run.cards!.newsdetails!().element.querySelector('.news-article')!;
+      run.f.last().success([item(1, { title: '<i>Un</i>', fullText: '<p>Corps</p>' })]);
+      await vi.waitFor(() => expect(run.title(0)).toBe('Un'));
+      expect(log).toHaveBeenCalledWith('I think we are online');
+      expect(stored()?.map((r) => r.title)).toEqual(['<i>Un</i>']);
+      // A tap loads it again; failing again, the article opens as text.
+      vi.resetModules();
+      list().rowElement(0)!.click();
+      await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
+      expect([calls, article.querySelector('p'), article.textContent]).toEqual([
+        ['hide bar', 'switch newsdetails default at top', 'layout'],
+        null,
+        'UnCorps',
+      ]);
+      down = false;
+      vi.resetModules();
+      await vi.waitFor(() => run.html.loadSanitizer());
+      expect([run.title(0), article.querySelector('.news-fulltext')!.innerHTML]).toEqual(['<i>Un</i>', '<p>Corps</p>']);
+    } finally {
+      vi.doUnmock('dompurify');
+      error.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   it('keeps the harmless rest of hostile markup and runs nothing', () => {
     const hostile = {
       title: '<img src=x onerror="window.__ran=1">Titre<script>window.__ran=1</script>',

@@ -22,13 +22,14 @@ import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import {
+  afterSanitizerLoads,
   attr,
   hasMarkup,
   pictureAddress,
   sanitize,
   sanitizerLoaded,
   text,
-  whenSanitizerLoaded,
+  whenSanitizerSettled,
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState } from '../../touch/loadstate';
@@ -160,10 +161,13 @@ function rowHasMarkup(rec: RecordData): boolean {
   return hasMarkup(text(rec.title)) || hasMarkup(text(rec.shortDesc));
 }
 
-/** Rows with markup show only through the sanitizer: until it has loaded, showing them waits for it. */
+/**
+ * Rows with markup show through the sanitizer: until it has loaded, showing them waits for it.
+ * Should it fail to load, they show as their text meanwhile (laid out again once it is in).
+ */
 function whenShowable(records: readonly RecordData[] | null, show: () => void): void {
   if (sanitizerLoaded() || !(records ?? []).some(rowHasMarkup)) show();
-  else whenSanitizerLoaded(show);
+  else whenSanitizerSettled(show);
 }
 
 // ---- the feature ----------------------------------------------------------
@@ -289,15 +293,31 @@ export function createNews(ctx: AppContext): NewsFeature {
 
   // ---- cards ------------------------------------------------------------------
 
+  /** The record the article card shows, while it shows it without the sanitizer (as text). */
+  let articleAsText: RecordData | null = null;
+
   function openArticle(rec: RecordData | undefined): void {
     const deck = ctx.tabpanel;
     if (!rec || !article || !deck) return;
     fillArticle(article, rec);
+    const asText = !sanitizerLoaded();
+    if (asText && !articleAsText) afterSanitizerLoads(refillArticle);
+    articleAsText = asText ? rec : null;
     deck.hideTabBar();
     ctx.returnto = 'newslist';
     // Opened from its row: at its top, wherever the article read before was left.
     deck.switchTo('newsdetails', 'default', { atTop: true });
     deck.doLayout();
+  }
+
+  /** An article opened as text is shown again with its markup, once the sanitizer is in. */
+  function refillArticle(): void {
+    const rec = articleAsText;
+    articleAsText = null;
+    if (!rec || !article) return;
+    const scroll = article.element.scrollTop;
+    fillArticle(article, rec);
+    article.element.scrollTop = scroll;
   }
 
   function back(): void {
@@ -313,8 +333,8 @@ export function createNews(ctx: AppContext): NewsFeature {
     const list = new ListView({
       itemTpl: newsRowTpl,
       sanitizedTpl: true,
-      // The article is service markup: it opens once the sanitizer is in.
-      onItemTap: (_index, rec) => whenSanitizerLoaded(() => openArticle(rec)),
+      // The article is service markup: it opens once the sanitizer is in, or as text should it fail to load.
+      onItemTap: (_index, rec) => whenSanitizerSettled(() => openArticle(rec)),
       cls: 'news-list',
       label: NEWS_TAB,
     });

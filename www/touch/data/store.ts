@@ -59,6 +59,21 @@ export interface StoreOptions<R extends RecordData> {
   autoLoad?: number;
 }
 
+/** The stores whose first read by themselves waits on its timer, in the order they were made. */
+const deferredReads = new Map<{ load(): void }, ReturnType<typeof setTimeout>>();
+
+/**
+ * Sends now the first reads that stores still wait to make by themselves (`autoLoad`), in the
+ * order the stores were made: for a step that must follow them and may come before their timers.
+ */
+export function readDeferredNow(): void {
+  for (const [store, timer] of Array.from(deferredReads)) {
+    clearTimeout(timer);
+    deferredReads.delete(store);
+    store.load();
+  }
+}
+
 type LoadKind = 'first' | 'next';
 type LoadListener<R> = (success: boolean, records: R[], kind: LoadKind) => void;
 
@@ -88,7 +103,11 @@ export class Store<R extends RecordData = RecordData> implements PagedStore<R> {
     this.#source = opts.source;
     this.#device = opts.device;
     if (opts.autoLoad !== undefined && opts.autoLoad >= 0) {
-      setTimeout(() => this.load(), opts.autoLoad);
+      const timer = setTimeout(() => {
+        deferredReads.delete(this);
+        this.load();
+      }, opts.autoLoad);
+      deferredReads.set(this, timer);
     }
   }
 
