@@ -108,8 +108,8 @@ function importsOf(sf: ts.SourceFile, options: ts.CompilerOptions): string[] {
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return specifiers.flatMap((spec) => {
-    const found = ts.resolveModuleName(spec, sf.fileName, options, ts.sys).resolvedModule;
+  return specifiers.flatMap((from) => {
+    const found = ts.resolveModuleName(from, sf.fileName, options, ts.sys).resolvedModule;
     return found && !found.isExternalLibraryImport ? [resolve(found.resolvedFileName)] : [];
   });
 }
