@@ -12,7 +12,14 @@ function project(files: Record<string, string>): string {
   dir = mkdtempSync(join(tmpdir(), 'modules-check-'));
   const all = {
     'tsconfig.json': JSON.stringify({
-      compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler', strict: true, noEmit: true },
+      compilerOptions: {
+        module: 'ESNext',
+        moduleResolution: 'Bundler',
+        lib: ['ES2022'],
+        types: [],
+        strict: true,
+        noEmit: true,
+      },
       include: ['www'],
     }),
     ...files,
@@ -26,7 +33,8 @@ function project(files: Record<string, string>): string {
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('modules check', () => {
+// Each case compiles a project of its own: seconds on a loaded machine.
+describe('modules check', { timeout: 60_000 }, () => {
   it('flags exported values no other module uses, however the others reach them, and a circle', () => {
     const config = project({
       'www/core.ts': [
