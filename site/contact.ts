@@ -87,7 +87,7 @@ function readField(fields: URLSearchParams, rule: FieldRule): string {
 }
 
 /** The message as sent, or the first refusal; blank fields come back empty. */
-export function validateContact(fields: URLSearchParams): ContactInput {
+function validateContact(fields: URLSearchParams): ContactInput {
   const name = readField(fields, FIELDS.nom).trim();
   const email = readField(fields, FIELDS.email).trim();
   const phone = readField(fields, FIELDS.telephone).trim();

@@ -36,7 +36,7 @@ export class FakeRequests {
     const strip = (url: string): string => url.replace(/[?&]_dc=[^&]*$/, '');
     return {
       ...real,
-      sendRequest: (name, params, handlers, form) => {
+      sendRequest: (name, params, handlers, { form } = {}) => {
         const path = strip(real.buildUrl(name, params));
         this.sent.push({ name, path, params: { ...params }, form, handlers });
         this.log.push(form ? `${path} ${new URLSearchParams(form).toString()}` : path);

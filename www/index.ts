@@ -63,8 +63,8 @@ export type NativeEntries = Pick<AccountFeature, 'updateuser'> & Pick<PushFeatur
 
 /** What the main module takes from the lower layers; the defaults are the real ones. */
 export interface AppSetup {
-  /** Unseals the protected store into memory. */
-  unseal?: () => Promise<void>;
+  /** Unseals the protected store into memory: the names the features keep there. */
+  unseal?: (names: readonly string[]) => Promise<void>;
   /** Registers the toolkit's component kinds that the features name (the code box). */
   registerKinds?: () => void;
   /** Where the deck goes. */
@@ -207,7 +207,7 @@ function whenFirstOutcomePainted(list: ListView | null, step: () => void): void 
 }
 
 export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
-  const unseal = setup.unseal ?? (() => initSecrets());
+  const unseal = setup.unseal ?? ((names: readonly string[]) => initSecrets({ names }));
   const registerKinds = setup.registerKinds ?? registerCodeBoxKind;
   const parent = setup.parent ?? (() => document.body);
   /** Every hook is run by walking the features in this order. */
@@ -247,7 +247,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     // the highlighting text box is registered by type name, after the push bridge.
     theme: registerKinds,
     // Secrets are unsealed into memory before any feature that reads them starts.
-    account: unseal,
+    account: () => unseal(order.flatMap((f) => f.protectedNames ?? [])),
   };
 
   async function pageLoad(): Promise<void> {

@@ -7,19 +7,19 @@ import { reloadOnNewBuild } from './appshell/newbuild';
 import { registerAppShell } from './appshell/register';
 import { serviceBase } from './service/requests';
 
-export function onBodyLoad(): void {
+function onBodyLoad(): void {
   const s = shell();
   s.onDeviceReady(() => applicationLaunch('app')?.());
   s.onResume(onResume);
   s.onBackButton(onBackKeyDown);
 }
 
-export function onResume(): void {
+function onResume(): void {
   resumeApp();
 }
 
 /** The back key neither leaves the app nor goes back a screen. */
-export function onBackKeyDown(): void {}
+function onBackKeyDown(): void {}
 
 async function start(): Promise<void> {
   // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).

@@ -1,7 +1,6 @@
 // The two settings cards: the login form with the register link, and the logged-in card.
 // Loaded apart from the first screen; the account itself lives in ./account.
 import type { AppContext } from '../../app/context';
-import type { CardBody } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { serviceBase } from '../../service/requests';
 import {
@@ -16,18 +15,14 @@ import {
   PUSH_SWITCH,
   REGISTER,
 } from '../../texts.fr';
-import type { Store } from '../../touch/data/store';
 import { FormPanel } from '../../touch/form';
 import { attr, text } from '../../touch/html';
 import { sendOnEnter } from '../../touch/sendkey';
-import type { AccountFeature, UserRecord } from './account';
+import type { SettingsAccount, SettingsCards } from './accounttypes';
 
 function pushShown(value: unknown): boolean {
   return value === true || value === 'true';
 }
-
-/** The two settings cards' contents. */
-export type SettingsCards = Record<'parametres' | 'parametreslogged', CardBody>;
 
 /** The register page of the site, as an absolute address. */
 function registerUrl(): string {
@@ -39,22 +34,15 @@ function registerUrl(): string {
   }
 }
 
-/** What the settings cards use of the account. */
-export interface SettingsAccount {
-  store(): Store<UserRecord>;
-  updateuser: AccountFeature['updateuser'];
-  login: AccountFeature['login'];
-}
-
 /** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
 export function settingsCards(ctx: AppContext, account: SettingsAccount): SettingsCards {
-  const { store, updateuser, login } = account;
+  const { store, setCredentials, switchPush, disconnect, login } = account;
   /** The push switch, the same on both settings cards. */
   const pushItem = {
     type: 'checkbox',
     name: 'push',
     label: PUSH_SWITCH,
-    onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
+    onChange: (checked: boolean) => switchPush(checked),
   } as const;
 
   const loginForm = new FormPanel({
@@ -77,7 +65,7 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): Settin
             shell().nativeAlert(NO_PASSWORD);
             return;
           }
-          updateuser(username, password);
+          setCredentials(username, password);
           ctx.manual = true;
           // One login at a time from this button: a double tap sends one request.
           loginForm.setBusy('connexion', true);
@@ -112,7 +100,7 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): Settin
         text: DISCONNECT,
         onTap: () => {
           ctx.manual = true;
-          updateuser('', '', undefined, undefined, false, '');
+          disconnect();
         },
       },
       pushItem,

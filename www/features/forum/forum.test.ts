@@ -19,8 +19,8 @@ vi.mock('../../platform/shell', () => ({
 }));
 
 type ForumFeature = import('./forum').ForumFeature;
-type ForumCardId = import('./forumscreens').ForumCardId;
-type ForumCards = import('./forumscreens').ForumCards;
+type ForumCardId = import('./forumtypes').ForumCardId;
+type ForumCards = import('./forumtypes').ForumCards;
 
 let forum: ForumFeature;
 let ctx: AppContext;
@@ -48,6 +48,8 @@ async function start(
   // A new process: a new context, the forum feature made anew, as the main module makes them.
   ({ ctx } = appContext());
   ctx.events.on('offline', () => fx.offline++);
+  // The account gives the forum its stored session key and login name.
+  (await import('../account/account')).createAccount(ctx);
   forum = (await import('./forum')).createForum(ctx);
   forum.pageLoad!();
   // The screens load apart, after the first screen.
@@ -670,6 +672,23 @@ describe('drafts', () => {
     lastSent().handlers.success!({ html: 'p2' });
     expect(field('posts', 'message').value).toBe('premier et suite');
     expect(draft('draft.reply')).toBe('premier et suite');
+  });
+
+  it("take the session key and the login from the account's accessor, never from its stored names", async () => {
+    await start();
+    // Nothing stored under the account's names: only the accessor knows the key and the login.
+    ctx.account = { sessionKey: () => 'K7', loginName: () => 'carol' };
+    forum.forumStore!.add({ id: 2, title: 'Parents' });
+    rows('forum')[0].click();
+    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 2, key: 'K7' } });
+    lastRead().handlers.success([{ id: 5, modified: 1 }]);
+    rows('topic')[0].click();
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 5, key: 'K7' } });
+    type('posts', 'message', 'Une réponse');
+    expect(JSON.parse(storage.secrets.get('draft.reply')!)).toEqual({ login: 'carol', text: 'Une réponse' });
+    lastSent().handlers.success!({ html: 'x' });
+    cards.posts.onBeforeShow!();
+    expect(shown('posts', 'prompt')).toBe(false);
   });
 });
 
