@@ -69,13 +69,12 @@ export function createForum(ctx: AppContext): ForumFeature {
   const requireScreens = (): ForumScreens => {
     if (!screensModule) throw new Error('the forum screens have not loaded');
     initForum();
-    return (screens ??= screensModule.createForumScreens(
-      ctx,
-      forumStore!,
-      topicStore!,
+    return (screens ??= screensModule.createForumScreens(ctx, {
+      forumStore: forumStore!,
+      topicStore: topicStore!,
       listReadFailed,
-      () => forumOutcome,
-    ));
+      forumOutcome: () => forumOutcome,
+    }));
   };
 
   /** At logout: the drafts and the typed text go, so the next member on the device cannot send them. */
