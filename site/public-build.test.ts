@@ -84,6 +84,28 @@ describe('a build with every service setting in its environment', () => {
   });
 });
 
+describe('the build npm start runs', () => {
+  it(
+    'prints what it built and no warning',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'selvane-public-'));
+      try {
+        // At the log level a person sees: the config loader's warnings come before any file.
+        const r = spawnSync(join(REPO_DIR, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
+          cwd: REPO_DIR,
+          encoding: 'utf8',
+          timeout: BUILD_TIMEOUT,
+        });
+        expect(r.status, r.stderr).toBe(0);
+        expect(`${r.stdout}${r.stderr}`).not.toMatch(/\(!\)|warning/i);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    BUILD_TIMEOUT,
+  );
+});
+
 describe('the check on the built files', () => {
   const env = {
     SELVANE_SERVICE_BASE: 'https://cabinet.example',
