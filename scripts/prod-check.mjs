@@ -1,5 +1,5 @@
-// CI: the production run as the README gives it. The built app and service, with package.json and
-// the lock file, go to an empty folder; `npm ci --omit=dev` installs there; `node dist-site/prod.js`
+// CI: the production run as the README gives it. The app and the service are built into an empty
+// folder, with package.json and the lock file; `npm ci --omit=dev` installs there; `node dist-site/prod.js`
 // must then serve the app and answer the mobile requests.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -50,9 +50,14 @@ function startService() {
 
 let service;
 try {
-  run(npm, ['run', 'build'], root);
+  // `npm run build`, but written straight into the copy: the dist/ that a running `npm start` serves stays as it is.
+  run(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', path.join(work, 'dist'), '--emptyOutDir'],
+    root,
+  );
+  run(process.execPath, [path.join(root, 'scripts', 'build-site.mjs'), path.join(work, 'dist-site')], root);
   for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, f), path.join(work, f));
-  for (const d of ['dist', 'dist-site']) fs.cpSync(path.join(root, d), path.join(work, d), { recursive: true });
   run(npm, ['ci', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], work);
   check(!fs.existsSync(path.join(work, 'node_modules', 'tsx')), 'aucune dépendance de développement installée');
 
