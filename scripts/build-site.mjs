@@ -22,5 +22,7 @@ await build({
 });
 // The site's own pictures, found beside the code as in site/.
 fs.cpSync(path.join(root, 'site', 'static'), path.join(out, 'static'), { recursive: true });
-const shown = path.relative(root, out) || out;
+// The app's theme sheets, which the service's own pages wear (site/look.ts).
+fs.cpSync(path.join(root, 'www', 'touch', 'resources', 'css'), path.join(out, 'themes'), { recursive: true });
+const shown = out.startsWith(root + path.sep) ? path.relative(root, out) : out;
 console.log(`Service construit dans ${shown}/ (node ${path.join(shown, 'prod.js')}).`);
