@@ -65,6 +65,14 @@ try {
   const base = `http://127.0.0.1:${service.port}`;
   const page = await fetch(`${base}/`);
   check(page.status === 200 && (await page.text()).includes('<html'), "GET / sert l'application construite");
+  const register = await fetch(`${base}/register/`, {
+    headers: { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148' },
+  });
+  const registerPage = await register.text();
+  check(
+    register.status === 200 && registerPage.includes(":root[data-tk-theme='apple']"),
+    "la page d'inscription porte le thème de l'appareil",
+  );
   const news = await fetch(`${base}/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=3`);
   const items = await news.json();
   check(news.status === 200 && Array.isArray(items) && items.length === 3, 'le fil des actualités répond');
