@@ -29,6 +29,8 @@ export const CONTENT_TAB = 'Psy';
 export const CONTENT_EMPTY = 'Aucune page disponible';
 /** Under a page's form that the service took. */
 export const CONTACT_SENT = 'Message envoyé';
+/** Brings back, empty, the form that was sent. */
+export const CONTACT_AGAIN = 'Écrire un autre message';
 export const CONTENT_TREE_FAILED = "Les pages n'ont pas pu être chargées.";
 export const CONTENT_PAGE_FAILED = "Cette page n'a pas pu être chargée.";
 
