@@ -177,6 +177,12 @@ describe('the contact form', () => {
           await shot('refused');
 
           await contact.locator('[name="email"]').fill(MESSAGE.email);
+          // The service's answer without storing (its throttle counts stored messages per sender).
+          env.proxy.fault(
+            '/tkcontent/contact/',
+            { kind: 'body', body: '{"sent":true}', contentType: 'application/json' },
+            1,
+          );
           await contact.locator('input[type="submit"]').click();
           await expect.poll(async () => (await look()).outcome).toBe('sent');
           const sent = await look();
