@@ -60,6 +60,7 @@ input,textarea{display:block;width:100%;min-height:44px;margin:0;padding:var(--t
 textarea{min-height:8em;resize:vertical}
 input:focus,textarea:focus{border-color:var(--tk-input-focus,#2563cf);box-shadow:var(--tk-input-focus-shadow,none);outline:2px solid var(--focus);outline-offset:1px}
 [aria-invalid='true']{border:2px solid var(--error-border);border-radius:var(--tk-input-radius,8px)}
+:root[data-tk-theme='apple'] [aria-invalid='true']{padding-left:8px;padding-right:8px}
 button,.bouton{display:flex;align-items:center;justify-content:center;width:100%;min-height:44px;margin-top:24px;padding:var(--tk-button-padding,10px 16px);font:inherit;font-size:var(--tk-button-size,1rem);font-weight:var(--tk-button-weight,600);letter-spacing:var(--tk-button-letter,normal);text-transform:var(--tk-button-transform,none);text-shadow:var(--tk-button-text-shadow,none);text-decoration:none;color:var(--tk-button-fg,#fff);background:var(--tk-button-bg,#2563cf);border:var(--tk-button-border,0);border-radius:var(--tk-button-radius,8px);box-shadow:var(--tk-button-shadow,none);cursor:pointer}
 button:active,.bouton:active{background:var(--tk-button-active-bg,#1d4fa6)}
 button:focus-visible,.bouton:focus-visible{outline:3px solid var(--focus);outline-offset:2px}
