@@ -1,5 +1,6 @@
 // The register page opened from the app: it wears the app's own theme for the device (colours,
 // buttons, type), light and dark, with its labels above its fields on a phone.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { UA, type ThemeName } from './a11y-tour';
 import { tapTab, waitForDeck, type Env } from './harness';
@@ -9,6 +10,8 @@ let env: Env;
 withEnv((e) => {
   env = e;
 });
+
+const AXE = readFileSync(new URL('../node_modules/axe-core/axe.min.js', import.meta.url), 'utf8');
 
 interface Look {
   page: string;
@@ -35,6 +38,8 @@ describe('register page', () => {
           colorScheme: scheme,
           locale: 'fr-FR',
           userAgent: UA[theme],
+          // The page allows no script: axe is let in for the check.
+          bypassCSP: true,
         });
         try {
           // The app's login card, as this device shows it.
@@ -97,6 +102,17 @@ describe('register page', () => {
             labelsAbove: true,
           });
           expect(look.lowest).toBeGreaterThanOrEqual(44);
+          // Contrast, names and roles, as axe sees them, with a refusal shown.
+          await page.fill('#login', 'a');
+          await page.evaluate(() => (document.querySelector('form')!.noValidate = true));
+          await page.click('button[type=submit]');
+          await page.locator('.erreur').waitFor();
+          await page.addScriptTag({ content: AXE });
+          const found = await page.evaluate(async () => {
+            const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } }).axe;
+            return (await axe.run()).violations.map((v) => v.id);
+          });
+          expect(found).toEqual([]);
           await page.screenshot({ path: `${SHOTS}/register-${theme}-${width}-${scheme}.png` });
         } finally {
           await context.close();

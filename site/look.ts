@@ -39,7 +39,7 @@ export function themeFor(request: FastifyRequest): Theme {
 export const LOOK = `
 :root{color-scheme:light dark;
 --bg:var(--tk-bg,#f4f5f7);--card:var(--tk-row-bg,#fff);--fg:var(--tk-fg,#1f2328);--accent:var(--tk-link,#2563cf);
---muted:var(--tk-muted,#6b7280);--focus:var(--tk-focus,#2563cf);
+--focus:var(--tk-focus,#2563cf);
 --error-bg:#fdecec;--error-fg:#9b1c1c;--error-border:#c0392b;--ok-bg:#e8f5ec;--ok-fg:#17582d;--ok-border:#9ccfac}
 @media (prefers-color-scheme:dark){:root{
 --error-bg:#3b1f22;--error-fg:#ffc4c4;--error-border:#e5737b;--ok-bg:#173222;--ok-fg:#bfe9cd;--ok-border:#3f7f57}}
@@ -64,7 +64,7 @@ input:focus,textarea:focus{border-color:var(--tk-input-focus,#2563cf);box-shadow
 button,.bouton{display:flex;align-items:center;justify-content:center;width:100%;min-height:44px;margin-top:24px;padding:var(--tk-button-padding,10px 16px);font:inherit;font-size:var(--tk-button-size,1rem);font-weight:var(--tk-button-weight,600);letter-spacing:var(--tk-button-letter,normal);text-transform:var(--tk-button-transform,none);text-shadow:var(--tk-button-text-shadow,none);text-decoration:none;color:var(--tk-button-fg,#fff);background:var(--tk-button-bg,#2563cf);border:var(--tk-button-border,0);border-radius:var(--tk-button-radius,8px);box-shadow:var(--tk-button-shadow,none);cursor:pointer}
 button:active,.bouton:active{background:var(--tk-button-active-bg,#1d4fa6)}
 button:focus-visible,.bouton:focus-visible{outline:3px solid var(--focus);outline-offset:2px}
-.aide{margin:6px 0 12px;font-size:.875rem;color:var(--muted)}
+.aide{margin:6px 0 12px;font-size:.875rem;color:var(--tk-label-fg,#374151)}
 .erreur,.succes{margin:0 0 16px;padding:12px 14px;border-radius:8px;border:1px solid;font-size:1rem}
 .erreur{background:var(--error-bg);color:var(--error-fg);border-color:var(--error-border)}
 .succes{background:var(--ok-bg);color:var(--ok-fg);border-color:var(--ok-border)}
