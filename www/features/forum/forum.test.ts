@@ -972,7 +972,7 @@ describe('reading without a network', () => {
     expect(posterOff(2)).toBe(true);
     expect(offlineLine(2).hidden).toBe(false);
     expect(offlineLine(2).textContent).toBe(
-      'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.',
+      'Hors ligne\u00a0: votre message est gardé ici\u202f; il pourra être posté une fois le réseau revenu.',
     );
     expect(posterOff(3)).toBe(true);
     expect(offlineLine(3).hidden).toBe(false);
