@@ -38,7 +38,7 @@ import type { ServiceSource, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
-import { text } from '../../touch/html';
+import { htmlText, text } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
@@ -172,6 +172,8 @@ export function createForumScreens(
 
   interface Screens {
     topicList: ListView;
+    /** The forum's title, over its topics. */
+    topicHeading: HTMLElement;
     posts: FormPanel;
     newTopic: FormPanel;
     forumState: LoadState;
@@ -243,6 +245,9 @@ export function createForumScreens(
     if (!rec || !store) return;
     store.setSource(currentAddressOnly(storeSource('topicList', { forumId: rec.id, key: storedKey() })));
     if (screens) {
+      const title = htmlText(rec.title);
+      screens.topicHeading.textContent = title;
+      screens.topicHeading.hidden = title === '';
       // The forum opened before keeps its rows until this one answers, out of sight meanwhile.
       screens.topicList.rowsElement.hidden = true;
       screens.topicsState.showLoading();
@@ -396,6 +401,12 @@ export function createForumScreens(
     new PullRefresh(topicList, { ...PULL, onRefresh: () => topics.load() });
     const topicsState = loadState(topicList.rowsElement);
     const pageState = loadState();
+    // The back bar names no forum: the list opens with its title, then what its read is doing.
+    const topicHeading = document.createElement('h2');
+    topicHeading.className = 'tk-heading';
+    topicHeading.hidden = true;
+    topicList.scrollElement.insertBefore(topicHeading, topicList.rowsElement);
+    topicList.scrollElement.insertBefore(topicsState.element, topicList.rowsElement);
 
     const posts: FormPanel = new FormPanel({
       cls: 'posts-form',
@@ -440,7 +451,7 @@ export function createForumScreens(
     newTopic.onInput('title', (v) => keepDraft(DRAFT_KEYS.title, v));
     newTopic.onInput('message', (v) => keepDraft(DRAFT_KEYS.message, v));
 
-    screens = { topicList, posts, newTopic, forumState, topicsState, pageState };
+    screens = { topicList, topicHeading, posts, newTopic, forumState, topicsState, pageState };
     const outcome = forumOutcome();
     if (outcome) listRead(forums, outcome);
 
@@ -462,7 +473,6 @@ export function createForumScreens(
             ctx.tabpanel?.switchTo('forum', 'slideRight');
           }),
           pageState.element,
-          topicsState.element,
           topicList.element,
         ),
         scroll: false,
