@@ -366,3 +366,47 @@ describe('first start', () => {
     }
   });
 });
+
+describe('a refused login', () => {
+  it.each(THEMES)(
+    'leaves a line under "Connexion" and the password selected once its alert is closed, theme %s',
+    async (theme) => {
+      for (const scheme of process.env.A11Y_SHOTS ? (['light', 'dark'] as const) : (['light'] as const)) {
+        const context = await phone(env, UA[theme], scheme);
+        try {
+          const page = await env.open({ context });
+          const alerts: string[] = [];
+          page.on('dialog', (d) => {
+            alerts.push(d.message());
+            void d.dismiss().catch(() => {});
+          });
+          await waitForDeck(page);
+          await page.getByRole('tab', { name: 'Paramètres' }).click();
+          await onCard(page, 'parametres');
+          await page.locator('#parametres input[name="username"]').fill(DEMO.login);
+          await page.locator('#parametres input[name="password"]').fill('pas le bon');
+          await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
+          const line = page.locator('#parametres .login-refused');
+          await line.waitFor();
+          expect(alerts).toEqual(['Identifiant et/ou Mot de Passe Incorrect(s)']);
+          expect(await line.textContent()).toBe(
+            'Connexion refusée\u00a0: vérifiez votre identifiant et votre mot de passe.',
+          );
+          const selected = await page.evaluate(() => {
+            const pw = document.activeElement as HTMLInputElement;
+            return [pw.name, pw.selectionStart, pw.selectionEnd];
+          });
+          expect(selected).toEqual(['password', 0, 'pas le bon'.length]);
+          await page.keyboard.type('x');
+          expect(await page.locator('#parametres input[name="password"]').inputValue()).toBe('x');
+          for (const width of [390, 320]) {
+            await page.setViewportSize({ width, height: width === 390 ? 844 : 568 });
+            await shot(page, `${theme}-${scheme}-${width}-login-refused`);
+          }
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
+});
