@@ -410,3 +410,30 @@ describe('a refused login', () => {
     },
   );
 });
+
+describe.runIf(process.env.A11Y_SHOTS)('first start, for the eye', () => {
+  it('the placeholder rows, then the first start offline, in each theme, light and dark, at 390 and 320 px', async () => {
+    for (const theme of THEMES) {
+      for (const scheme of ['light', 'dark'] as const) {
+        for (const width of [390, 320]) {
+          const context = await phone(env, UA[theme], scheme);
+          try {
+            const page = await context.newPage();
+            await page.setViewportSize({ width, height: width === 390 ? 844 : 568 });
+            await page.route(/\/tknews\//, async (route) => {
+              await new Promise((r) => setTimeout(r, 1000));
+              await route.abort();
+            });
+            await page.goto(env.url);
+            await page.locator('#newslist .news-first-read .tk-loading').waitFor();
+            await shot(page, `${theme}-${scheme}-${width}-first-start-waiting`);
+            await page.locator('#newslist .tk-list-item').first().waitFor();
+            await shot(page, `${theme}-${scheme}-${width}-first-start-offline`);
+          } finally {
+            await context.close();
+          }
+        }
+      }
+    }
+  });
+});
