@@ -145,7 +145,7 @@ export interface AccountFeature extends Feature<'parametres' | 'parametreslogged
   updateuser(username?: string, password?: string, apid?: string, push?: boolean, logged?: boolean, key?: string): void;
   /** Fills the record from the stored values (at start). */
   loadfromcookie(): void;
-  login(showalert?: boolean, settled?: () => void): void;
+  login(showalert?: boolean, settled?: () => void, refused?: () => void): void;
   logout(key?: string): void;
   updateBar(change?: boolean): void;
 }
@@ -185,6 +185,8 @@ interface LoginOutcome {
   settled(): void;
   /** A logout came after the request left: the reply is not applied. */
   stale(): boolean;
+  /** The service refused the name or the password, and the alert said so. */
+  refused(): void;
   /** The service took the login, with this session key (none when the reply held no usable one). */
   accepted(key: string | undefined): void;
   /** The service opened a session nobody holds now: it must be ended. */
@@ -211,7 +213,12 @@ function sendLogin(rec: UserRecord | undefined, showalert: boolean, outcome: Log
         // JSON null holds no "key" to look at; any other value without one counts as a success.
         if (value === null) return;
         const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
-        if (raw === 'error') return alert(LOGIN_REFUSED);
+        if (raw === 'error') {
+          if (!showalert || outcome.stale()) return;
+          shell().plainAlert(LOGIN_REFUSED);
+          // After the alert is closed: what stays on screen to say so.
+          return outcome.refused();
+        }
         const key = replyKey(raw);
         if (!outcome.stale()) return outcome.accepted(key);
         if (key !== undefined && key !== '') outcome.endSession(key);
@@ -400,11 +407,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
    * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
    * A reply that comes after a logout is not applied, and shows nothing: its session is ended.
    */
-  function login(showalert = false, settled?: () => void): void {
+  function login(showalert = false, settled?: () => void, refused?: () => void): void {
     // A logout since this login went out outranks its reply: the user who left stays out.
     const sentAt = ops.logouts;
     sendLogin(store().first(), showalert, {
       settled: () => settled?.(),
+      refused: () => refused?.(),
       stale: () => ops.logouts !== sentAt,
       accepted: (key) => {
         change({ logged: true, key });

@@ -22,7 +22,7 @@ export interface SettingsAccount {
   switchPush(on: boolean): void;
   /** "Deconnexion": the login forgotten, logged out, the session key emptied. */
   disconnect(): void;
-  login(showalert?: boolean, settled?: () => void): void;
+  login(showalert?: boolean, settled?: () => void, refused?: () => void): void;
 }
 
 /** The two settings cards' contents. */

@@ -206,6 +206,22 @@ describe('topic list', () => {
     expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideLeft', bar: false, atTop: true }]);
   });
 
+  it("opens with the forum's title as a heading above its rows, at once and for each forum opened", async () => {
+    await start();
+    forum.forumStore!.add({ id: 1, title: '<b>Vie</b> du cabinet' }, { id: 2, title: 'Parents' });
+    const heading = () => cards.topic.element.querySelector<HTMLElement>('h2')!;
+    expect(heading().hidden).toBe(true);
+    rows('forum')[0].click();
+    expect([heading().hidden, heading().textContent]).toEqual([false, 'Vie du cabinet']);
+    lastRead().handlers.success(topicsOf(30, 20));
+    const rowsBox = cards.topic.element.querySelector('.tk-list-rows')!;
+    expect(heading().compareDocumentPosition(rowsBox) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    rows('forum')[1].click();
+    expect(heading().textContent).toBe('Parents');
+    // The back bar keeps "Retour" alone.
+    expect(cards.topic.element.querySelector('.tk-toolbar')!.textContent).toBe('Retour');
+  });
+
   it('merges a further page into the modified order and restarts at page 1 for the next forum', async () => {
     await start({ key: 'k9' });
     forum.forumStore!.add({ id: 1 }, { id: 2 });
@@ -909,7 +925,7 @@ describe('reading without a network', () => {
     expect(posterOff('posts')).toBe(true);
     expect(offlineLine('posts').hidden).toBe(false);
     expect(offlineLine('posts').textContent).toBe(
-      'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.',
+      'Hors ligne\u00a0: votre message est gardé ici\u202f; il pourra être posté une fois le réseau revenu.',
     );
     expect(posterOff('newTopic')).toBe(true);
     expect(offlineLine('newTopic').hidden).toBe(false);

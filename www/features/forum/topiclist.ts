@@ -16,6 +16,7 @@ import {
 } from '../../texts.fr';
 import { Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
+import { htmlText } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import type { NoteState } from '../../touch/loadnote';
 import { PagingAddon } from '../../touch/paging';
@@ -145,6 +146,12 @@ export function createTopicLists(shared: ForumShared, setup: TopicListsSetup): T
   const topicList = topicListView(topicStore, setup.openTopic);
   const topicsState = loadState(topicList.rowsElement);
   const pageState = loadState();
+  // The back bar names no forum: the list opens with its title, then what its read is doing.
+  const topicHeading = document.createElement('h2');
+  topicHeading.className = 'tk-heading';
+  topicHeading.hidden = true;
+  topicList.scrollElement.insertBefore(topicHeading, topicList.rowsElement);
+  topicList.scrollElement.insertBefore(topicsState.element, topicList.rowsElement);
   const views = {
     forums: { list: forumList, state: forumState, store: forumStore, empty: FORUMS_EMPTY, failed: FORUMS_FAILED },
     topics: { list: topicList, state: topicsState, store: topicStore, empty: TOPICS_EMPTY, failed: TOPICS_FAILED },
@@ -202,6 +209,9 @@ export function createTopicLists(shared: ForumShared, setup: TopicListsSetup): T
     topicStore.setSource(currentAddressOnly(storeSource('topicList', { forumId: rec.id, key })));
     openedForum = { id: rec.id, epoch: copies.epoch };
     keptTickets.topics++;
+    const title = htmlText(rec.title);
+    topicHeading.textContent = title;
+    topicHeading.hidden = title === '';
     // The forum opened before keeps its rows until this one answers, out of sight meanwhile.
     topicList.rowsElement.hidden = true;
     topicsState.showLoading();
@@ -229,7 +239,7 @@ export function createTopicLists(shared: ForumShared, setup: TopicListsSetup): T
     cards: {
       forum: { element: card('forum', forumState.element, forumList.element) },
       topic: {
-        element: card('topic', retourBar(backToForums), pageState.element, topicsState.element, topicList.element),
+        element: card('topic', retourBar(backToForums), pageState.element, topicList.element),
       },
     },
   };

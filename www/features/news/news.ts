@@ -32,7 +32,7 @@ import {
   whenSanitizerSettled,
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
-import { LoadState } from '../../touch/loadstate';
+import { LoadState, retryButton } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
 import { createPanel, type Panel } from '../../touch/panel';
 import { createToolbar } from '../../touch/toolbar';
@@ -240,24 +240,24 @@ function keptCopyLine(readAgain: () => void): KeptNote {
   note.hidden = true;
   const noteText = document.createElement('span');
   noteText.className = 'news-kept-text';
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'news-kept-retry';
-  retry.textContent = RETRY;
   // One read per tap: the button waits for the outcome, which takes the line away or renews it.
-  retry.addEventListener('click', () => {
-    if (retry.disabled) return;
-    retry.disabled = true;
-    retry.setAttribute('aria-busy', 'true');
-    readAgain();
-  });
+  const retry = retryButton(
+    RETRY,
+    () => {
+      if (retry.disabled) return;
+      retry.disabled = true;
+      retry.setAttribute('aria-busy', 'true');
+      readAgain();
+    },
+    'news-kept-retry',
+  );
   note.append(noteText, retry);
   return { element: note, text: noteText, retry };
 }
 
-/** Shows the kept-copy line with its text, or takes it away (`line` null); its button can be pressed again. */
-function showKeptLine(note: KeptNote, line: string | null): void {
-  note.element.hidden = line === null;
+/** Shows the kept-copy line (with `line`, its new text) or takes it away; its button can be pressed again. */
+function showKeptLine(note: KeptNote, visible: boolean, line: string | null): void {
+  note.element.hidden = !visible;
   note.retry.disabled = false;
   note.retry.removeAttribute('aria-busy');
   if (line !== null) note.text.textContent = line;
@@ -378,7 +378,14 @@ export function createNews(ctx: AppContext): NewsFeature {
 
   /** Shows or takes away the kept-copy line; shown, it names the copy and its read time. */
   function showKept(shown: boolean): void {
-    if (keptNote) showKeptLine(keptNote, shown ? keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT)) : null);
+    if (!keptNote) return;
+    // With nothing kept, the placeholder row alone says what to do: one way out, not two.
+    const kept = keptLine(newsOfflineStore.getRange(), null) !== NEWS_NONE_KEPT;
+    showKeptLine(
+      keptNote,
+      shown && kept,
+      shown ? keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT)) : null,
+    );
   }
 
   /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
