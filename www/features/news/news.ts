@@ -255,12 +255,23 @@ function keptCopyLine(readAgain: () => void): KeptNote {
   return { element: note, text: noteText, retry };
 }
 
-/** Shows the kept-copy line (with `line`, its new text) or takes it away; its button can be pressed again. */
-function showKeptLine(note: KeptNote, visible: boolean, line: string | null): void {
-  note.element.hidden = !visible;
+/** Shows the kept-copy line over `copy` (its text, its read time) or takes it away; its button can be pressed again. */
+function showKeptCopy(note: KeptNote, copy: RecordData[], shown: boolean): void {
+  // With nothing kept, the placeholder row alone says what to do: one way out, not two.
+  note.element.hidden = !shown || keptLine(copy, null) === NEWS_NONE_KEPT;
   note.retry.disabled = false;
   note.retry.removeAttribute('aria-busy');
-  if (line !== null) note.text.textContent = line;
+  if (shown) note.text.textContent = keptLine(copy, kv.get(OFFLINE_READ_AT));
+}
+
+/** The feed's outcome steps: rows with markup wait for the sanitizer; a failure reads the copy once. */
+function followFeed(feed: Store, success: () => void, failure: (stored: RecordData[] | null) => void): void {
+  feed.on('load', (ok) => {
+    if (ok) return whenShowable(feed.getRange(), success);
+    // Read once: whether it can show yet, and whether there is a copy at all.
+    const stored = deviceBackend(OFFLINE_STORE_NAME).read();
+    whenShowable(stored, () => failure(stored));
+  });
 }
 
 /** The news card: its heading, the first read's wait, the kept-copy line and the list. */
@@ -378,14 +389,7 @@ export function createNews(ctx: AppContext): NewsFeature {
 
   /** Shows or takes away the kept-copy line; shown, it names the copy and its read time. */
   function showKept(shown: boolean): void {
-    if (!keptNote) return;
-    // With nothing kept, the placeholder row alone says what to do: one way out, not two.
-    const kept = keptLine(newsOfflineStore.getRange(), null) !== NEWS_NONE_KEPT;
-    showKeptLine(
-      keptNote,
-      shown && kept,
-      shown ? keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT)) : null,
-    );
+    if (keptNote) showKeptCopy(keptNote, newsOfflineStore.getRange(), shown);
   }
 
   /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
@@ -404,12 +408,7 @@ export function createNews(ctx: AppContext): NewsFeature {
     ctx.newslistList = listOfCard;
     if (!started) {
       started = true;
-      newsOnlineStore.on('load', (success) => {
-        if (success) return whenShowable(newsOnlineStore.getRange(), onSuccess);
-        // Read once: whether it can show yet, and whether there is a copy at all.
-        const stored = deviceBackend(OFFLINE_STORE_NAME).read();
-        whenShowable(stored, () => onFailure(stored));
-      });
+      followFeed(newsOnlineStore, onSuccess, onFailure);
     }
     // Until the first read ends the list has nothing to show: the indicator says it is coming.
     if (listOfCard?.getStore() === null) firstRead?.showLoading();
