@@ -248,38 +248,35 @@ function placeSettingsTab(deck: AppDeck | null, logged: boolean, switching: bool
   deck.doLayout();
 }
 
-/** The stored values, by the fields of the record; each change is written through to the device. */
-function userValues(ctx: AppContext, store: () => Store<UserRecord>) {
-  return {
-    /** Stores a field's value (booleans as "true"/"false") and writes the record. */
-    keep(field: string, value: string | boolean): void {
-      const rec = store().first() as UserRecord;
-      storeValue(field, String(value));
-      rec[field] = value;
-      store().sync();
-    },
-    /** The service must hear the stored preference, with the stored session key. */
-    tellPushPreference(): void {
-      ctx.events.emit('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' });
-    },
-    /** A new account: its record and its stored values, push switched on. */
-    createFresh(): void {
-      const userStore = store();
-      userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
-      userStore.sync();
-      for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
-    },
-    /** The record filled from the stored values. */
-    fillRecord(): void {
-      const rec = store().first() as UserRecord;
-      for (const field of User.fields) {
-        const value = storeOf(field).get(field);
-        if (value === null) delete rec[field];
-        else rec[field] = value;
-      }
-      store().sync();
-    },
-  };
+/** Stores a field's value (booleans as "true"/"false") and writes the record. */
+function keepValue(store: Store<UserRecord>, field: string, value: string | boolean): void {
+  const rec = store.first() as UserRecord;
+  storeValue(field, String(value));
+  rec[field] = value;
+  store.sync();
+}
+
+/** The service must hear the stored preference, with the stored session key. */
+function tellPushPreference(ctx: AppContext): void {
+  ctx.events.emit('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' });
+}
+
+/** A new account: its record and its stored values, push switched on. */
+function createFresh(store: Store<UserRecord>): void {
+  store.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
+  store.sync();
+  for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
+}
+
+/** The record filled from the stored values. */
+function fillRecord(store: Store<UserRecord>): void {
+  const rec = store.first() as UserRecord;
+  for (const field of User.fields) {
+    const value = storeOf(field).get(field);
+    if (value === null) delete rec[field];
+    else rec[field] = value;
+  }
+  store.sync();
 }
 
 /**
@@ -289,7 +286,6 @@ function userValues(ctx: AppContext, store: () => Store<UserRecord>) {
 function operations(
   ctx: AppContext,
   keep: (field: string, value: string | boolean) => void,
-  tellPushPreference: () => void,
   account: { login(): void; updateBar(switching: boolean): void; logout(key: string): void },
 ) {
   /** Logouts in this run: a login reply counts as late when one came after its request left. */
@@ -307,7 +303,7 @@ function operations(
     setPush(on: boolean): void {
       ctx.events.emit('pushSwitched', { on, apid: kv.get('apid') ?? '' });
       keep('push', on);
-      tellPushPreference();
+      tellPushPreference(ctx);
     },
     /** A session key: kept, and what is read with it follows. */
     setSessionKey(key: string): void {
@@ -359,14 +355,14 @@ export function createAccount(ctx: AppContext): AccountFeature {
   let userStore: Store<UserRecord> | null = null;
   const store = (): Store<UserRecord> =>
     (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
-  const { keep, tellPushPreference, createFresh, fillRecord } = userValues(ctx, store);
+  const keep = (field: string, value: string | boolean): void => keepValue(store(), field, value);
   // What the other features may read of the stored values.
   ctx.account = {
     sessionKey: () => secrets.get('key'),
     loginName: () => kv.get('username') ?? '',
   };
 
-  const ops = operations(ctx, keep, tellPushPreference, {
+  const ops = operations(ctx, keep, {
     login: () => login(),
     updateBar: (switching) => updateBar(switching),
     logout: (key) => logout(key),
@@ -380,7 +376,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
     // The native layer may call before the store's first read: read it rather than reset the account.
     if (userStore.getCount() === 0) userStore.load();
     if (userStore.getCount() === 0) {
-      createFresh();
+      createFresh(userStore);
       push = true;
     }
 
@@ -398,8 +394,8 @@ export function createAccount(ctx: AppContext): AccountFeature {
 
   function loadfromcookie(): void {
     if (store().getCount() === 0) change({});
-    fillRecord();
-    tellPushPreference();
+    fillRecord(store());
+    tellPushPreference(ctx);
   }
 
   /**
@@ -416,7 +412,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
       stale: () => ops.logouts !== sentAt,
       accepted: (key) => {
         change({ logged: true, key });
-        tellPushPreference();
+        tellPushPreference(ctx);
       },
       endSession: logout,
     });

@@ -186,16 +186,11 @@ export interface NewsFeature extends Feature<'newslist' | 'newsdetails'> {
 }
 
 /** Page load: the news feed's store, newest first, and the copy kept on the device. */
-function newsStores(): { newsOnlineStore: Store; newsOfflineStore: Store } {
-  return {
-    newsOfflineStore: new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) }),
-    newsOnlineStore: new Store({
-      model: News,
-      pageSize: 10,
-      sorter: byDateDescending,
-      source: storeSource('newsFeed', {}),
-    }),
-  };
+function newsStores(): [offline: Store, online: Store] {
+  return [
+    new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) }),
+    new Store({ model: News, pageSize: 10, sorter: byDateDescending, source: storeSource('newsFeed', {}) }),
+  ];
 }
 
 /** The rows read become the copy kept on the device, with the time they were read. */
@@ -368,7 +363,7 @@ export function createNews(ctx: AppContext): NewsFeature {
 
   /** Page load: the two stores; nothing is read yet. */
   function initNews(): void {
-    ({ newsOnlineStore, newsOfflineStore } = newsStores());
+    [newsOfflineStore, newsOnlineStore] = newsStores();
   }
 
   function onSuccess(): void {
