@@ -5,7 +5,7 @@ vi.mock('../../platform/shell', () => ({ shell: () => ({ openExternal: (u: strin
 
 import { builtCard } from '../../../test/app-kit';
 import { createAbout } from './about';
-import { aboutSettings, buildAboutPanel } from './aboutpanel';
+import { aboutSettings, buildAboutPanel } from './aboutscreens';
 
 describe('the About card', () => {
   const settings = { logo: 'https://cdn.test/logo.svg', phone: '04 11 22 33 44', site: 'https://www.maker.test/' };

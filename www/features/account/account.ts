@@ -1,9 +1,10 @@
 // The account: the single user record and its stored values, login and logout, and the wiring
-// of the two settings cards (built by ./settings, loaded after the first screen). The one setter
+// of the two settings cards (built by ./accountscreens, loaded after the first screen). The one setter
 // of the user's data takes its values as one object and hands each to a named operation of the
 // account service; `updateuser` is the native layer's entry to it, with six arguments. What the
 // other features must hear of (the session key, a logout, the push preference) goes out on the
 // event channel.
+// The module the app's layout calls `user`, named here for what it holds: the account.
 import type { AppContext, AppDeck } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
@@ -337,12 +338,12 @@ function logout(key = ''): void {
 
 /** The two settings cards, from their module loaded apart; built once, together. */
 function settingsCards(ctx: AppContext, account: SettingsAccount) {
-  let settingsModule: typeof import('./settings') | null = null;
+  let settingsModule: typeof import('./accountscreens') | null = null;
   let cards: SettingsCards | null = null;
   return {
     // The form's own texts are markup: the sanitizer comes with it.
     load: async (): Promise<void> => {
-      [settingsModule] = await Promise.all([import('./settings'), loadSanitizer()]);
+      [settingsModule] = await Promise.all([import('./accountscreens'), loadSanitizer()]);
     },
     built(): SettingsCards {
       if (!settingsModule) throw new Error('the settings cards have not loaded');
