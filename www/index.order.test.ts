@@ -114,7 +114,7 @@ describe('page load', () => {
 });
 
 describe('launch', () => {
-  it('starts the account, builds the deck in card order, hides the tabs of 6 to 9, then the tabs and the feed', async () => {
+  it('starts the account, builds the deck in card order, hides the tabs of the cards a list leads to, then the tabs and the feed', async () => {
     const app = build();
     await app.pageLoad();
     calls = [];

@@ -101,7 +101,7 @@ const viewer = () => {
   return panes[panes.length - 1]?.querySelector<HTMLElement>('.ux-code') ?? null;
 };
 
-/** The app's page load and launch, as far as card 1 goes, with the tree read as given. */
+/** The app's page load and launch, as far as the content card goes, with the tree read as given. */
 async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLElement> {
   initContent();
   const card = buildContentCard();

@@ -102,7 +102,7 @@ function draft(key: string): string | null {
 function slot(card: ForumCardId, n = 0): HTMLElement {
   return cards[card].element.querySelectorAll<HTMLElement>('.tk-loadstate')[n];
 }
-/** Card 7 holds the topic page's slot first, then the topic list's. */
+/** The topic list's card holds the topic page's slot first, then the topic list's. */
 const pageSlot = () => slot('topic', 0);
 const topicsSlot = () => slot('topic', 1);
 function retry(el: HTMLElement): void {
@@ -192,7 +192,7 @@ describe('forum list', () => {
 });
 
 describe('topic list', () => {
-  it('opens a forum: reads page 1 with the stored key, hides the tab bar, slides card 7 in', async () => {
+  it('opens a forum: reads page 1 with the stored key, hides the tab bar, slides the topic list in', async () => {
     await start();
     deck.activeId = 'forum';
     deck.tabBarVisible = true;
@@ -286,7 +286,7 @@ describe('topic list', () => {
     expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([5]);
   });
 
-  it('"Retour" shows the tab bar, then slides card 2 in from the left', async () => {
+  it('"Retour" shows the tab bar, then slides the forum list in from the left', async () => {
     await start();
     button('topic', 'Retour').click();
     expect(deck.moves).toEqual([{ to: 'forum', anim: 'slideRight', bar: true }]);
@@ -294,15 +294,18 @@ describe('topic list', () => {
 });
 
 describe('opening a topic', () => {
-  it.each([-1, '-1'])('the new-topic entry (id %j) sets fid and opens card 9 without a request', async (id) => {
-    await start();
-    await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
-    expect(ctx.fid).toBe(12);
-    expect(requests.sent).toEqual([]);
-    expect(deck.moves.at(-1)).toEqual({ to: 'newTopic', anim: 'slideLeft', bar: false, atTop: true });
-  });
+  it.each([-1, '-1'])(
+    'the new-topic entry (id %j) sets fid and opens the new-topic form without a request',
+    async (id) => {
+      await start();
+      await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
+      expect(ctx.fid).toBe(12);
+      expect(requests.sent).toEqual([]);
+      expect(deck.moves.at(-1)).toEqual({ to: 'newTopic', anim: 'slideLeft', bar: false, atTop: true });
+    },
+  );
 
-  it('shows the page: html and canpost taken in, through card 9 (no hook) to card 8', async () => {
+  it('shows the page: html and canpost taken in, through the new-topic form (no hook) to the topic page', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 33, title: 'Sommeil', modified: 1 });
     expect(ctx.topicid).toBe(33);
@@ -335,7 +338,7 @@ describe('opening a topic', () => {
     expect(ctx.canpost).toBe(false);
   });
 
-  it('alerts "Serveur Indisponible" when the page request fails, and stays on card 7', async () => {
+  it('alerts "Serveur Indisponible" when the page request fails, and stays on the topic list', async () => {
     await start();
     await openForumAndTopic({ id: 5, modified: 1 });
     const moves = deck.moves.length;
@@ -369,7 +372,7 @@ describe('opening a topic', () => {
   });
 });
 
-describe('card 8 visibility, each time it is shown', () => {
+describe('the topic page visibility, each time it is shown', () => {
   it.each([
     { canpost: false, key: undefined, reply: false, prompt: true },
     { canpost: true, key: 'k', reply: true, prompt: false },
@@ -406,7 +409,7 @@ describe('posting', () => {
     expect(lastSent()).toMatchObject({ name: 'newPost', params: { topicId: 77, key: 'k' }, form: { message: '   ' } });
   });
 
-  it('a reply: tab bar shown, card 7, the page read again, then the form cleared and card 8', async () => {
+  it('a reply: tab bar shown, the topic list, the page read again, then the form cleared and the topic page', async () => {
     await onTopicPage();
     type('posts', 'message', 'Merci !');
     button('posts', 'Poster').click();
@@ -570,7 +573,7 @@ describe('posting', () => {
     expect(requests.sent).toEqual([]);
   });
 
-  it('a new topic: sent to fid, then tab bar shown, card 7, form and drafts cleared, the list read again', async () => {
+  it('a new topic: sent to fid, then tab bar shown, the topic list, form and drafts cleared, the list read again', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: -1, fid: 'f8', modified: 1 });
     deck.moves.length = 0;
@@ -619,7 +622,7 @@ describe('posting', () => {
   it.each([
     ['the topic page', 'posts' as const],
     ['the new-topic form', 'newTopic' as const],
-  ])('"Retour" on %s slides card 7 back in, tab bar untouched, text kept', async (_label, c) => {
+  ])('"Retour" on %s slides the topic list back in, tab bar untouched, text kept', async (_label, c) => {
     await start();
     type(c, 'message', 'gardé');
     button(c, 'Retour').click();
@@ -627,7 +630,7 @@ describe('posting', () => {
     expect(field(c, 'message').value).toBe('gardé');
   });
 
-  it('"Me Connecter" shows the tab bar, then switches to card 3 with no animation', async () => {
+  it('"Me Connecter" shows the tab bar, then switches to the login card with no animation', async () => {
     await start();
     button('posts', 'Me Connecter').click();
     expect(deck.moves).toEqual([{ to: 'parametres', anim: 'none', bar: true }]);
@@ -779,7 +782,7 @@ describe('waiting and failing', () => {
     expect(topicsSlot().textContent).toBe('Aucun sujet dans ce forum pour le moment.');
   });
 
-  it('a topic page: loading on card 7, then on failure the alert and "Réessayer", which sends the same request', async () => {
+  it('a topic page: loading on the topic list, then on failure the alert and "Réessayer", which sends the same request', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 't1', title: 'Un', modified: 1 });
     expect(pageSlot().textContent).toBe('Chargement...');
