@@ -198,7 +198,7 @@ describe('where am I', () => {
 });
 
 describe('one "Réessayer"', () => {
-  it('the kept-copy line and a failed list show the same control; a failed tree one message', async () => {
+  it('the kept-copy lines and a failed list show the same control; a failed tree one message', async () => {
     const context = await phone(env, UA.android, 'light');
     try {
       const page = await env.open({ context });
@@ -210,9 +210,10 @@ describe('one "Réessayer"', () => {
       await waitForDeck(page);
       const kept = page.locator('#newslist .news-kept .tk-retry');
       await kept.waitFor();
+      // The forum list read before the reload shows its own kept copy.
       await tapTab(page, 'Forum');
-      const failed = page.locator('#forum .tk-notice-failed').getByRole('button', { name: 'Réessayer' });
-      await failed.waitFor();
+      const forumKept = page.locator('#forum .tk-note').getByRole('button', { name: 'Réessayer' });
+      await forumKept.waitFor();
       const look = (el: Element) => {
         const cs = getComputedStyle(el);
         return [
@@ -225,9 +226,11 @@ describe('one "Réessayer"', () => {
           cs.minHeight,
         ];
       };
-      expect(await kept.evaluate(look)).toEqual(await failed.evaluate(look));
+      expect(await kept.evaluate(look)).toEqual(await forumKept.evaluate(look));
       await tapTab(page, 'Psy');
-      await page.locator('#nestedList .tk-notice-failed').waitFor();
+      const failed = page.locator('#nestedList .tk-notice-failed').getByRole('button', { name: 'Réessayer' });
+      await failed.waitFor();
+      expect(await kept.evaluate(look)).toEqual(await failed.evaluate(look));
       expect(await page.locator('#nestedList .tk-nl-empty').count()).toBe(0);
       expect(
         await page
