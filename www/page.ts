@@ -4,7 +4,6 @@ import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pa
 import { installPushStandIn } from './platform/pushstandin';
 import { initShell, shell } from './platform/shell';
 import { reloadOnNewBuild } from './appshell/newbuild';
-import { registerAppShell } from './appshell/register';
 import { serviceBase } from './service/requests';
 
 export function onBodyLoad(): void {
@@ -39,5 +38,11 @@ async function start(): Promise<void> {
 reloadOnNewBuild();
 void start();
 // In a plain browser, the offline app shell: its worker fetches every file of the build, so it
-// waits for the first screen (and the page's load) rather than compete with the start.
-afterFirstScreen(() => registerAppShell());
+// waits for the first screen (and the page's load) rather than compete with the start; its
+// module too, which the first screen does not need.
+afterFirstScreen(() => {
+  void import('./appshell/register').then(
+    (m) => m.registerAppShell(),
+    (err: unknown) => console.error('the app shell failed to load', err),
+  );
+});
