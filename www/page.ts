@@ -1,7 +1,7 @@
 // The page script: the native shell's bridge first, then the app's page load (whose order
 // the main module gives), the entries on window, and the device handlers once the page has loaded.
 import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
-import { installPushStandIn } from './platform/pushstandin';
+import { installPushStandInLater } from './platform/pushlater';
 import { initShell, shell } from './platform/shell';
 import { reloadOnNewBuild } from './appshell/newbuild';
 import { serviceBase } from './service/requests';
@@ -23,7 +23,7 @@ export function onBackKeyDown(): void {}
 async function start(): Promise<void> {
   // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
-  installPushStandIn({ base: serviceBase });
+  installPushStandInLater({ base: serviceBase, when: afterFirstScreen });
   // The features and the main module.
   await pageLoad();
   // The page script's entries, and those the native layer calls.
