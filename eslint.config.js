@@ -55,7 +55,9 @@ const NO_TEST_CODE = [
 const restricted = (forbid) => ['error', { patterns: forbid.map(([regex, message]) => ({ regex, message })) }];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-site/', '**/node_modules/', 'site/data/', 'coverage/', 'bench/peers/dist/'] },
+  {
+    ignores: ['dist/', 'dist-site/', 'dist-test/', '**/node_modules/', 'site/data/', 'coverage/', 'bench/peers/dist/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['www/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['test/happydom-setup.ts', 'test/sanitizer-setup.ts'],
+          // Room for a loaded or smaller machine: a limit, never a speed check.
+          testTimeout: 15_000,
           // Unit tests never leave the machine: no page, frame, script or sheet loads.
           environmentOptions: {
             happyDOM: {
@@ -34,6 +36,9 @@ export default defineConfig({
           name: 'site',
           include: ['site/**/*.test.ts'],
           environment: 'node',
+          // Password hashes and real sockets: room for a loaded or smaller machine.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -1,9 +1,10 @@
 // The information pages' contact form sent by the app, and the numbers that the app calls:
 // the built app in Chromium against the reference service.
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ContactStore } from '../site/contact';
 import { openDatabase, type Db } from '../site/db';
+import { UA, type ThemeName } from './a11y-tour';
 import { collectAlerts, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, withEnv } from './setup';
 
@@ -31,8 +32,8 @@ async function slid(page: Page): Promise<void> {
 }
 
 /** Opens "Nous contacter" on a fresh device; window.open is recorded instead of opening anything. */
-async function openContact(): Promise<{ page: Page; alerts: string[]; contact: Locator }> {
-  const page = await env.open();
+async function openContact(context?: BrowserContext): Promise<{ page: Page; alerts: string[]; contact: Locator }> {
+  const page = await env.open({ context });
   const alerts = collectAlerts(page);
   await waitForDeck(page);
   await recordOpened(page);
@@ -132,6 +133,83 @@ describe('the contact form', () => {
     expect(alerts).toEqual([]);
     await page.context().close();
   });
+
+  it.each(
+    (Object.keys(UA) as ThemeName[]).flatMap((theme) => (['light', 'dark'] as const).map((s) => [theme, s] as const)),
+  )(
+    'with the %s theme in %s mode, a refusal (beside its field) and a sent form look apart; the sent one gives way to its confirmation',
+    async (theme, scheme) => {
+      for (const [width, height] of [
+        [390, 844],
+        [320, 568],
+      ]) {
+        const context = await env.browser.newContext({
+          viewport: { width, height },
+          colorScheme: scheme,
+          userAgent: UA[theme],
+          hasTouch: true,
+          locale: 'fr-FR',
+        });
+        try {
+          const { page, contact } = await openContact(context);
+          const shot = (state: string) =>
+            page.screenshot({ path: `${SHOTS}/contact-${state}-${theme}-${scheme}-${width}.png` });
+          const look = () =>
+            status(contact).evaluate((line) => {
+              const style = getComputedStyle(line);
+              const email = line.closest('form')!.querySelector('[name="email"]')!;
+              return {
+                outcome: (line as HTMLElement).dataset.outcome,
+                background: style.backgroundColor,
+                border: style.borderTopColor,
+                afterEmail: email.nextElementSibling === line,
+                fieldBorder: getComputedStyle(email).borderTopColor,
+              };
+            });
+          await fill(contact, { ...MESSAGE, email: 'anne-exemple.fr' });
+          await contact.locator('input[type="submit"]').click();
+          await expect.poll(async () => (await look()).outcome).toBe('refused');
+          const refused = await look();
+          expect(refused.afterEmail).toBe(true);
+          // The field wears the message's red edge.
+          expect(refused.fieldBorder).toBe(refused.border);
+          await status(contact).scrollIntoViewIfNeeded();
+          await shot('refused');
+
+          await contact.locator('[name="email"]').fill(MESSAGE.email);
+          // The service's answer without storing (its throttle counts stored messages per sender).
+          env.proxy.fault(
+            '/tkcontent/contact/',
+            { kind: 'body', body: '{"sent":true}', contentType: 'application/json' },
+            1,
+          );
+          await contact.locator('input[type="submit"]').click();
+          await expect.poll(async () => (await look()).outcome).toBe('sent');
+          const sent = await look();
+          expect(sent.background).not.toBe(refused.background);
+          expect(sent.border).not.toBe(refused.border);
+          expect(await contact.locator('[name="message"]').isVisible()).toBe(false);
+          expect(await contact.locator('input[type="submit"]').isVisible()).toBe(false);
+          const again = contact.getByRole('button', { name: 'Écrire un autre message' });
+          expect((await again.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+          await shot('sent');
+
+          await again.click();
+          expect(await contact.locator('[name="message"]').isVisible()).toBe(true);
+          expect(await values(contact)).toEqual([
+            ['nom', ''],
+            ['email', ''],
+            ['telephone', ''],
+            ['message', ''],
+          ]);
+          expect(await status(contact).textContent()).toBe('');
+          await shot('again');
+        } finally {
+          await context.close();
+        }
+      }
+    },
+  );
 
   it("the page's numbers and the About card's number are called outside the app", async () => {
     const { page, contact } = await openContact();

@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer } from '../site/server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const DIST = join(ROOT, 'dist');
+/** The built app: `npm test` builds its own apart (E2E_DIST), so as not to replace the one `npm start` serves. */
+export const DIST = process.env.E2E_DIST ? resolve(ROOT, process.env.E2E_DIST) : join(ROOT, 'dist');
 
 export type Fault =
   /** The connection is dropped: the app sees a network failure. */
@@ -195,7 +196,7 @@ export const DEMO = { login: 'demo', password: 'demo1234' };
 /** Starts the service on a fresh database, the proxy and Chromium. The app must be built (`vite build`). */
 export async function startEnv(): Promise<Env> {
   if (!existsSync(join(DIST, 'index.html'))) {
-    throw new Error('dist/ is missing: run `npx vite build` first');
+    throw new Error(`${DIST} holds no built app: run \`npx vite build\` first`);
   }
   const dir = mkdtempSync(join(tmpdir(), 'selvane-e2e-'));
   const dbPath = join(dir, 'site.db');

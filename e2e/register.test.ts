@@ -38,7 +38,7 @@ describe('register page', () => {
       await page.fill('#confirmation', 'un mot de passe');
       await page.click('button[type=submit]');
       await page.getByRole('status').waitFor();
-      expect(await page.getByRole('status').textContent()).toContain('Votre compte « camille.d » est créé');
+      expect(await page.getByRole('status').textContent()).toContain('Votre compte «\u202fcamille.d\u202f» est créé');
       expect(await canLogIn('camille.d', 'un mot de passe')).toBe(true);
 
       // Another origin (localhost is not 127.0.0.1) that posts to the register page as soon as it loads.

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { build } from 'esbuild';
 import type { Plugin } from 'vite';
-import { buildFiles } from './files';
+import { buildFiles } from './files.js';
 
 export const WORKER_FILE = 'sw.js';
 

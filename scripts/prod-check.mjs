@@ -1,5 +1,5 @@
-// CI: the production run as the README gives it. The built app and service, with package.json and
-// the lock file, go to an empty folder; `npm ci --omit=dev` installs there; `node dist-site/prod.js`
+// CI: the production run as the README gives it. The app and the service are built into an empty
+// folder, with package.json and the lock file; `npm ci --omit=dev` installs there; `node dist-site/prod.js`
 // must then serve the app and answer the mobile requests.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -50,9 +50,14 @@ function startService() {
 
 let service;
 try {
-  run(npm, ['run', 'build'], root);
+  // `npm run build`, but written straight into the copy: the dist/ that a running `npm start` serves stays as it is.
+  run(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', path.join(work, 'dist'), '--emptyOutDir'],
+    root,
+  );
+  run(process.execPath, [path.join(root, 'scripts', 'build-site.mjs'), path.join(work, 'dist-site')], root);
   for (const f of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, f), path.join(work, f));
-  for (const d of ['dist', 'dist-site']) fs.cpSync(path.join(root, d), path.join(work, d), { recursive: true });
   run(npm, ['ci', '--omit=dev', '--no-audit', '--no-fund', '--loglevel=error'], work);
   check(!fs.existsSync(path.join(work, 'node_modules', 'tsx')), 'aucune dépendance de développement installée');
 
@@ -60,6 +65,14 @@ try {
   const base = `http://127.0.0.1:${service.port}`;
   const page = await fetch(`${base}/`);
   check(page.status === 200 && (await page.text()).includes('<html'), "GET / sert l'application construite");
+  const register = await fetch(`${base}/register/`, {
+    headers: { 'user-agent': 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) Mobile/15E148' },
+  });
+  const registerPage = await register.text();
+  check(
+    register.status === 200 && registerPage.includes(":root[data-tk-theme='apple']"),
+    "la page d'inscription porte le thème de l'appareil",
+  );
   const news = await fetch(`${base}/tkmobile/mobile/tknews/get/lg:fr?start=0&limit=3`);
   const items = await news.json();
   check(news.status === 200 && Array.isArray(items) && items.length === 3, 'le fil des actualités répond');

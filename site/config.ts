@@ -246,8 +246,8 @@ export interface ConnectionLimits {
   firstByteMs: number;
 }
 
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
-export const DEFAULT_FIRST_BYTE_MS = 5_000;
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+const DEFAULT_FIRST_BYTE_MS = 5_000;
 
 export function defaultConnectionLimits(fileLimit = openFileLimit()): ConnectionLimits {
   return {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConnectionLimits } from './config';
 import { clientAddress, peerAddress } from './guard';
 
-export const TOO_MANY_CONNECTIONS = 'Trop de connexions depuis cette adresse';
+const TOO_MANY_CONNECTIONS = 'Trop de connexions depuis cette adresse';
 
 /** Whether a peer is one of the listed proxies (addresses or CIDR ranges), whose forwarding header is believed. */
 export function proxyTrust(list: string[]): (address: string | undefined) => boolean {

@@ -166,6 +166,41 @@ describe('contact form', () => {
     expect(r.body).toContain(`action="${CONTACT_PATH}"`);
   });
 
+  it.each([
+    ['beside the field it names, which is marked', { ...GOOD, email: 'pas une adresse' }, 'email', undefined],
+    ['above the form when it names no field', '{"nom":', undefined, 'application/json'],
+  ])('shows a refused plain form post its refusal %s', async (_case, fields, field, type) => {
+    const r = await send(fields, { accept: BROWSER_ACCEPT, type });
+    expect(r.statusCode).toBe(400);
+    const body = r.body.slice(r.body.indexOf('<main>'));
+    const alert = body.indexOf('class="erreur" role="alert"');
+    expect(body.match(/role="alert"/g)).toHaveLength(1);
+    if (field === undefined) {
+      expect(alert).toBeLessThan(body.indexOf('<form'));
+      expect(body).not.toContain('aria-invalid');
+    } else {
+      // After its field, inside the field's own box, before the next field.
+      const box = body.slice(body.indexOf(`name="${field}"`));
+      expect(box.indexOf('role="alert"')).toBeLessThan(box.indexOf('</div>'));
+      expect(box).toMatch(/^name="email"[^>]*aria-invalid="true" aria-describedby="contact-erreur"/);
+      expect(body.match(/aria-invalid/g)).toHaveLength(1);
+    }
+  });
+
+  it('gives way, once sent, to a page that offers a new, empty form', async () => {
+    const sent = await send(GOOD, { accept: BROWSER_ACCEPT });
+    expect(sent.body).not.toContain('<form');
+    const link = /<a class="bouton" href="([^"]+)">Écrire un autre message<\/a>/.exec(sent.body);
+    expect(link?.[1]).toBe(CONTACT_PATH);
+    const again = await site.get(link![1], { accept: BROWSER_ACCEPT });
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['content-type']).toContain('text/html');
+    expect(again.body).toContain(`<form method="post" action="${CONTACT_PATH}">`);
+    expect(again.body).not.toContain('role="alert"');
+    expect(again.body).toContain('value=""');
+    expect(again.body).toContain('></textarea>');
+  });
+
   it('answers another method with 405', async () => {
     const r = await site.get(CONTACT_PATH);
     expect(r.statusCode).toBe(405);

@@ -6,7 +6,8 @@ import { DEFAULT_CONTACT_LIMITS, MB, type ContactLimits } from './config';
 import { CONTACT_ROW_BYTES, type Db, nowSeconds } from './db';
 import { escapeHtml } from './html';
 import { HttpError, MESSAGES, charCount, formFields, showsNothing } from './http';
-import { LOOK, sendPage } from './look';
+import { sendPage, servicePage } from './look';
+import { frenchSpaces, frenchSpacesHtml } from './typography';
 import { clientAddress } from './guard';
 import { type Throttle, windowThrottle } from './throttle';
 
@@ -87,7 +88,7 @@ function readField(fields: URLSearchParams, rule: FieldRule): string {
 }
 
 /** The message as sent, or the first refusal; blank fields come back empty. */
-export function validateContact(fields: URLSearchParams): ContactInput {
+function validateContact(fields: URLSearchParams): ContactInput {
   const name = readField(fields, FIELDS.nom).trim();
   const email = readField(fields, FIELDS.email).trim();
   const phone = readField(fields, FIELDS.telephone).trim();
@@ -220,49 +221,54 @@ function wantsHtml(request: FastifyRequest): boolean {
   return accept.includes('text/html') && !accept.includes('application/json');
 }
 
-function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} – Selvane</title>
-<style>${LOOK}</style>
-</head>
-<body>
-<main>
-<h1>${title}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-/** The form again, as it was filled, under what went wrong. */
-function formPage(values: Partial<Record<FieldName, string>>, message: string, field: FieldName | undefined): string {
+/**
+ * The form, filled as it was sent; a refusal stands beside the field it names (marked), or above
+ * the form when it names none. Without a message: the empty form, to write a message.
+ */
+function formPage(
+  request: FastifyRequest,
+  values: Partial<Record<FieldName, string>>,
+  message?: string,
+  field?: FieldName,
+): string {
+  const error = (at: FieldName | undefined) =>
+    message !== undefined && at === field
+      ? `\n<p class="erreur" role="alert" id="contact-erreur">${escapeHtml(frenchSpaces(message))}</p>`
+      : '';
+  const marked = (name: FieldName) =>
+    message !== undefined && field === name ? ' aria-invalid="true" aria-describedby="contact-erreur"' : '';
   const input = (name: FieldName, label: string, type: string, autocomplete: string) =>
-    `<label for="contact-${name}">${label}</label>
-<input id="contact-${name}" name="${name}" type="${type}" maxlength="${FIELDS[name].max}" autocomplete="${autocomplete}" value="${escapeHtml(values[name] ?? '')}"${field === name ? ' aria-invalid="true" aria-describedby="contact-erreur"' : ''}>`;
-  return page(
+    `<div class="champ">
+<label for="contact-${name}">${label}</label>
+<input id="contact-${name}" name="${name}" type="${type}" maxlength="${FIELDS[name].max}" autocomplete="${autocomplete}" value="${escapeHtml(values[name] ?? '')}"${marked(name)}>${error(name)}
+</div>`;
+  return servicePage(
+    request,
     'Nous contacter',
-    `<p class="erreur" role="alert" id="contact-erreur">${escapeHtml(message)}</p>
+    `${error(undefined).trimStart()}
 <form method="post" action="${CONTACT_PATH}">
 ${input('nom', 'Nom', 'text', 'name')}
 ${input('email', 'Courriel', 'email', 'email')}
 ${input('telephone', 'Téléphone', 'tel', 'tel')}
+<div class="champ">
 <label for="contact-message">Message</label>
-<textarea id="contact-message" name="message" maxlength="${FIELDS.message.max}"${field === 'message' ? ' aria-invalid="true" aria-describedby="contact-erreur"' : ''}>${escapeHtml(values.message ?? '')}</textarea>
+<textarea id="contact-message" name="message" maxlength="${FIELDS.message.max}"${marked('message')}>${escapeHtml(values.message ?? '')}</textarea>${error('message')}
+</div>
 <button type="submit">Envoyer</button>
 </form>`,
   );
 }
 
-const SENT_PAGE = page(
-  'Message envoyé',
-  `<p class="succes" role="status">Merci, votre message a bien été transmis au cabinet. L’accueil vous répond sous deux jours ouvrés.</p>
-<p>En cas d’urgence, n’attendez pas de réponse : composez le <a href="tel:15">15</a> ou le <a href="tel:3114">3114</a>.</p>`,
-);
+/** Sent: the form gives way to what happens next, and to a new, empty form. */
+function sentPage(request: FastifyRequest): string {
+  return servicePage(
+    request,
+    'Message envoyé',
+    frenchSpacesHtml(`<p class="succes" role="status">Merci, votre message a bien été transmis au cabinet. L’accueil vous répond sous deux jours ouvrés.</p>
+<p>En cas d’urgence, n’attendez pas de réponse : composez le <a href="tel:15">15</a> ou le <a href="tel:3114">3114</a>.</p>
+<a class="bouton" href="${CONTACT_PATH}">Écrire un autre message</a>`),
+  );
+}
 
 export interface ContactOptions {
   /** Per sender (default: 5 messages in 10 minutes). */
@@ -330,18 +336,24 @@ export function registerContact(app: FastifyInstance, db: Db, opts: ContactOptio
       const message = validateContact(fields);
       if (store.add(message, maxBytes) === null) throw new HttpError(503, FULL);
       perSender.hit(sender);
-      return html ? sendPage(reply, 200, SENT_PAGE) : reply.send({ sent: true });
+      return html ? sendPage(reply, 200, sentPage(request)) : reply.send({ sent: true });
     } catch (err) {
       if (!(err instanceof HttpError)) throw err;
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       const field = err instanceof FieldError ? err.field : undefined;
-      const text =
+      const text = frenchSpaces(
         err instanceof FieldError || err.statusCode === 429 || err.statusCode === 503
           ? err.message
-          : (MESSAGES[err.statusCode] ?? MESSAGES[400]);
-      if (html) return sendPage(reply, err.statusCode, formPage(values, text, field));
+          : (MESSAGES[err.statusCode] ?? MESSAGES[400]),
+      );
+      if (html) return sendPage(reply, err.statusCode, formPage(request, values, text, field));
       return reply.code(err.statusCode).send(field === undefined ? { error: text } : { error: text, field });
     }
   });
-  app.get(route, (_request, reply) => reply.code(405).header('allow', 'POST').send({ error: MESSAGES[405] }));
+  // A browser's visit (the sent page's "Écrire un autre message") gets the empty form; a script, 405.
+  app.get(route, (request, reply) =>
+    wantsHtml(request)
+      ? sendPage(reply, 200, formPage(request, {}))
+      : reply.code(405).header('allow', 'POST').send({ error: MESSAGES[405] }),
+  );
 }

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { monotonicMs } from './clock';
-import { type Db, foldLogin, nowSeconds } from './db';
-import { cleanLogin, loginKey } from './logins';
+import { type Db, nowSeconds } from './db';
+import { cleanLogin, foldLogin, loginKey } from './logins';
 
 export interface NewsRow {
   id: number;
@@ -74,7 +74,7 @@ export interface MemberRow {
 }
 
 /** The same text sent again by one member to one place within this many seconds is the same post (a double tap). */
-export const REPEAT_WINDOW_S = 10;
+const REPEAT_WINDOW_S = 10;
 
 /**
  * What members sent in the last REPEAT_WINDOW_S, on the monotonic clock (stored dates follow the

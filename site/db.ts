@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeQuietly, openDatabaseFile, storageError } from './dbfile';
-import { upgradeLoginKeys } from './logins';
+import { foldLogin, upgradeLoginKeys } from './logins';
 
 export type Db = Database.Database;
 
@@ -146,11 +146,6 @@ function upgradeContactMessages(db: Db): void {
     db.exec(`CREATE TRIGGER IF NOT EXISTS contact_usage_drop AFTER DELETE ON contact_messages BEGIN
                UPDATE contact_usage SET bytes = bytes - ${contactSize('OLD')} WHERE id = 1; END`);
   })();
-}
-
-/** Logins are unique whatever their case and Unicode form. */
-export function foldLogin(login: string): string {
-  return login.normalize('NFC').toLowerCase();
 }
 
 export function nowSeconds(): number {

@@ -12,8 +12,8 @@ const HOUR_MS = 3_600_000;
 /** Client and topic pairs remembered for view counting; beyond that the oldest are forgotten. */
 const VIEW_LOG_MAX = 100_000;
 
-export const THROTTLED = 'Trop de tentatives, réessayez plus tard';
-export const BUSY = 'Service momentanément indisponible';
+const THROTTLED = 'Trop de tentatives, réessayez plus tard';
+const BUSY = 'Service momentanément indisponible';
 
 /** An address as the limits count it: IPv4 as it is (also when IPv4-mapped), IPv6 by its /64 network. */
 export function peerAddress(ip: string): string {

@@ -7,7 +7,7 @@ export function escapeHtml(value: string): string {
 }
 
 /** Escaped text with its line breaks kept. */
-export function textToHtml(value: string): string {
+function textToHtml(value: string): string {
   return escapeHtml(value.replace(/\r\n?/g, '\n')).replace(/\n/g, '<br>');
 }
 

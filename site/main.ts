@@ -18,7 +18,11 @@ async function main(): Promise<void> {
   console.log(`  SELVANE_PORT          ${settings.port}`);
   console.log(`  SELVANE_DB            ${settings.dbPath}`);
   console.log(`  SELVANE_DEMO_LOGIN    ${settings.demoLogin || '(aucun membre de démonstration)'}`);
-  console.log(`  SELVANE_DEMO_PASSWORD ${settings.demoPassword ? '(défini, non affiché)' : '(vide)'}`);
+  // Only the built-in development password is ever shown: anyone can read it in the sources anyway.
+  const defaultPassword = settings.demoPassword === DEFAULT_DEMO_PASSWORD;
+  console.log(
+    `  SELVANE_DEMO_PASSWORD ${defaultPassword ? `${DEFAULT_DEMO_PASSWORD} (par défaut)` : settings.demoPassword ? '(défini, non affiché)' : '(vide)'}`,
+  );
   console.log(`  SELVANE_CORS_ORIGINS  ${settings.corsOrigins.join(', ') || '(aucune)'}`);
   console.log(`  SELVANE_SESSION_DAYS  ${settings.sessionDays}`);
   console.log(`  SELVANE_PUBLIC_URL    ${settings.publicUrl || '(adresses relatives)'}`);
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
   console.log(`  ${'SELVANE_CONTACT_DAYS'.padEnd(27)} ${settings.contact.days}`);
   for (const [name, value] of describeConnections(settings.connections, settings.trustProxy))
     console.log(`  ${name.padEnd(31)} ${value}`);
-  if (settings.demoLogin && settings.demoPassword === DEFAULT_DEMO_PASSWORD) {
+  if (settings.demoLogin && defaultPassword) {
     console.warn(
       '  Attention : mot de passe de démonstration par défaut. Changez SELVANE_DEMO_PASSWORD ailleurs que sur un poste de développement.',
     );
@@ -76,8 +80,13 @@ async function main(): Promise<void> {
         : settings.host;
   console.log('');
   console.log(`Ouvrez http://${shownHost}:${port}/ dans un navigateur.`);
-  if (settings.demoLogin)
-    console.log(`Compte de démonstration : ${settings.demoLogin} (mot de passe : voir SELVANE_DEMO_PASSWORD)`);
+  if (settings.demoLogin && defaultPassword) {
+    console.log(
+      `Compte de démonstration : ${settings.demoLogin}, mot de passe ${DEFAULT_DEMO_PASSWORD} (celui de développement, que SELVANE_DEMO_PASSWORD change)`,
+    );
+  } else if (settings.demoLogin) {
+    console.log(`Compte de démonstration : ${settings.demoLogin}, mot de passe donné par SELVANE_DEMO_PASSWORD`);
+  }
   console.log(`Créer un compte : http://${shownHost}:${port}/register/`);
 }
 

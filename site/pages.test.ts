@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTACT_PATH } from './contact';
 import { createMobileRoutes, redactedUrl } from './mobile';
-import { startTestSite, type TestSite } from './testing';
+import { SAMPLE_FORUMS, SAMPLE_NEWS, SAMPLE_TREE, type SampleNode } from './sample';
+import { FORM, startTestSite, type TestSite } from './testing';
 
 let site: TestSite;
 
@@ -45,7 +47,7 @@ describe('register page', () => {
   it('creates a member who can then log in', async () => {
     const r = await register({ login: 'Élodie.R', password: 'un mot de passe', confirmation: 'un mot de passe' });
     expect(r.statusCode).toBe(201);
-    expect(r.body).toContain('Votre compte « Élodie.R » est créé');
+    expect(r.body).toContain('Votre compte «\u202fÉlodie.R\u202f» est créé');
     expect(await site.login('élodie.r', 'un mot de passe')).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -344,5 +346,104 @@ describe('sample pages', () => {
     ["Annuaire de l'équipe", ['tel:+33123456789']],
   ])('"%s" links its numbers as %j, so that a tap calls them', (title, links) => {
     expect([...pageOf(title).matchAll(/href="(tel:[^"]*)"/g)].map((m) => m[1])).toEqual(links);
+  });
+});
+
+/** The plain spaces a French text must not have, in context: before ; : ! ? », after «, inside "15 h". */
+function spacingFaults(text: string): string[] {
+  const faults = [
+    / [;:!?»]/g,
+    /«[^\u202f]/g,
+    /\u00a0[;!?»]|«\u00a0|\u202f:/g,
+    /\d (?:h|min|€)(?![\p{L}\p{N}])/gu,
+    /\d\u00a0h \d/g,
+  ];
+  return faults.flatMap((re) => [...text.matchAll(re)].map((m) => text.slice(Math.max(0, m.index - 12), m.index + 6)));
+}
+
+/** What a person reads of a page: its text, without the tags, the style or the fields' own values. */
+const pageText = (html: string): string =>
+  html
+    .replace(/<(style|textarea)\b[\s\S]*?<\/\1>/g, '')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&#39;/g, "'");
+
+describe("the service's own texts", () => {
+  const pages = async (): Promise<[string, string][]> => {
+    const contact = (fields: Record<string, string>) =>
+      site.post(CONTACT_PATH, new URLSearchParams(fields).toString(), { ...FORM, accept: 'text/html' });
+    const bad = (fields: Record<string, string>) =>
+      site.register({ password: 'assez long', confirmation: 'assez long', ...fields });
+    return Promise.all(
+      (
+        [
+          ['the register form', site.get('/register/')],
+          ['a login refused', bad({ login: 'a' })],
+          ['a login mixing scripts', bad({ login: 'pаul' })],
+          ['a password too short', bad({ login: 'paul', password: 'court', confirmation: 'court' })],
+          ['a repeated field', site.post('/register/', 'login=a&login=b', FORM)],
+          ['a form from elsewhere', site.post('/register/', 'login=paul', FORM)],
+          ['an account created', bad({ login: 'typo.graphe' })],
+          ['a contact form refused', contact({ nom: 'Paul', message: 'Bonjour' })],
+          ['a contact form sent', contact({ nom: 'Paul', email: 'paul@exemple.fr', message: 'Bonjour' })],
+          ['the empty contact form', site.get(CONTACT_PATH, { accept: 'text/html' })],
+        ] as const
+      ).map(async ([name, r]) => [name, (await r).body] as [string, string]),
+    );
+  };
+
+  it('give every page in French (lang, Content-Language), with words broken at line ends as French breaks them', async () => {
+    for (const [name, html] of await pages()) expect(html, name).toMatch(/^<!doctype html>\n<html lang="fr"/);
+    const r = await site.get('/register/');
+    expect(r.headers['content-language']).toBe('fr');
+    expect(r.body).toMatch(/p\{[^}]*hyphens:auto/);
+  });
+
+  it('use French spacing on the pages and in the answers to the app', async () => {
+    for (const [name, html] of await pages()) expect(spacingFaults(pageText(html)), name).toEqual([]);
+    const answer = await site.post(CONTACT_PATH, 'nom=a&nom=b', { ...FORM, accept: 'application/json' });
+    expect(answer.json().error).toContain('est donné deux fois');
+    expect(spacingFaults(answer.json().error)).toEqual([]);
+  });
+
+  it('use French spacing in the sample content, and keep the texts as they read', () => {
+    const texts: string[] = [];
+    for (const n of SAMPLE_NEWS) texts.push(n.title, pageText(n.shortDesc), pageText(n.fullText), n.credit ?? '');
+    const walk = (nodes: SampleNode[]): void => {
+      for (const n of nodes) {
+        texts.push(n.text, pageText(n.html ?? ''));
+        walk(n.items ?? []);
+      }
+    };
+    walk(SAMPLE_TREE);
+    for (const f of SAMPLE_FORUMS) {
+      texts.push(f.title, f.description);
+      for (const t of f.topics) texts.push(t.title, ...t.posts.map(([, text]) => text));
+    }
+    expect(texts.flatMap(spacingFaults)).toEqual([]);
+    // Only spaces changed.
+    expect(SAMPLE_NEWS[0].title).toBe('Atelier «\u202fApprivoiser son stress\u202f»');
+    expect(SAMPLE_NEWS[3].fullText).toContain('<strong>samedi matin de 9\u00a0h à 12\u00a0h\u00a030</strong>');
+  });
+});
+
+describe('the look of the register page', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'apple'],
+    ['Mozilla/5.0 (BlackBerry; U; BlackBerry 9800; fr) AppleWebKit/534.1+ Version/6.0.0.141 Mobile', 'bb6'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/126 Safari/537.36', 'default'],
+  ])('is the app theme the device gets: %s', async (ua, theme) => {
+    const r = await site.get('/register/', { 'user-agent': ua });
+    expect(r.body).toContain(`<html lang="fr" data-tk-theme="${theme}">`);
+    // The theme's own values, as the app's sheet gives them.
+    expect(r.body).toContain(`:root[data-tk-theme='${theme}']`);
+    expect(r.body).toContain('--tk-button-bg');
+  });
+
+  it('offers the way back to the app once the account is made', async () => {
+    const r = await site.register({ login: 'retour.app', password: 'assez long', confirmation: 'assez long' });
+    expect(r.statusCode).toBe(201);
+    expect(r.body).toContain('<a class="bouton" href="/">Retour à l\'application</a>');
   });
 });

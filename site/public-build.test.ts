@@ -1,7 +1,7 @@
 // The built app is public. `npm start` builds it with the service's settings in the environment:
 // none of them may reach it, and the build stops when one does.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +82,54 @@ describe('a build with every service setting in its environment', () => {
     // The page's policy names the service's origin.
     expect(texts['index.html']).toContain(`connect-src 'self' ${app.SELVANE_SERVICE_BASE}`);
   });
+});
+
+describe('the build npm start runs', () => {
+  it(
+    'prints what it built and no warning',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'selvane-public-'));
+      try {
+        // At the log level a person sees: the config loader's warnings come before any file.
+        const r = spawnSync(join(REPO_DIR, 'node_modules/.bin/vite'), ['build', '--outDir', dir, '--emptyOutDir'], {
+          cwd: REPO_DIR,
+          encoding: 'utf8',
+          timeout: BUILD_TIMEOUT,
+        });
+        expect(r.status, r.stderr).toBe(0);
+        expect(`${r.stdout}${r.stderr}`).not.toMatch(/\(!\)|warning/i);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    BUILD_TIMEOUT,
+  );
+});
+
+describe("npm test's end-to-end run", () => {
+  /** Each file of a folder with its time of change; empty when there is no folder. */
+  const stamps = (dir: string): string[] =>
+    existsSync(dir) ? filesUnder(dir).map((f) => `${f} ${statSync(f).mtimeMs}`) : [];
+
+  it(
+    'builds into its own folder and leaves dist/, which npm start serves, as it was',
+    () => {
+      const served = stamps(join(REPO_DIR, 'dist'));
+      const started = Date.now();
+      // A filter that matches no test file: only the build runs.
+      const r = spawnSync(
+        process.execPath,
+        [join(REPO_DIR, 'scripts', 'test-e2e.mjs'), '--passWithNoTests', 'e2e/no-such-test-file'],
+        { cwd: REPO_DIR, encoding: 'utf8', timeout: BUILD_TIMEOUT },
+      );
+      expect(r.status, r.stderr).toBe(0);
+      expect(stamps(join(REPO_DIR, 'dist'))).toEqual(served);
+      for (const built of ['dist-test/dist/index.html', 'dist-test/dist-site/prod.js']) {
+        expect(statSync(join(REPO_DIR, built)).mtimeMs, built).toBeGreaterThanOrEqual(started - 1000);
+      }
+    },
+    BUILD_TIMEOUT,
+  );
 });
 
 describe('the check on the built files', () => {

@@ -15,47 +15,42 @@ import {
   newFormNonce,
 } from './secrets';
 import { Guard } from './guard';
-import { LOOK, sendPage } from './look';
+import { sendPage, servicePage } from './look';
+import { frenchSpacesHtml } from './typography';
 
 const LOGIN_PATTERN = /^[\p{L}\p{N}._-]{3,40}$/u;
 
-function page(body: string): string {
-  return `<!doctype html>
-<html lang="fr">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Créer un compte – Selvane</title>
-<style>${LOOK}</style>
-</head>
-<body>
-<main>
-<h1>Créer un compte</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
 function form(login: string, token: string, message?: string): string {
-  return `${message ? `<p class="erreur" role="alert">${escapeHtml(message)}</p>` : ''}
+  // Only fixed texts stand outside the tags here (the login is in an attribute): all get French spacing.
+  return frenchSpacesHtml(`${message ? `<p class="erreur" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/register/">
 <input type="hidden" name="${TOKEN_FIELD}" value="${escapeHtml(token)}">
+<div class="champ">
 <label for="login">Identifiant</label>
 <input id="login" name="login" type="text" required minlength="3" maxlength="40" autocomplete="username" autocapitalize="none" value="${escapeHtml(login)}" aria-describedby="login-aide">
+</div>
 <p class="aide" id="login-aide">De 3 à 40 caractères : lettres, chiffres, point, tiret ou tiret bas.</p>
+<div class="champ">
 <label for="password">Mot de passe</label>
 <input id="password" name="password" type="password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" autocomplete="new-password" aria-describedby="password-aide">
+</div>
 <p class="aide" id="password-aide">Au moins ${PASSWORD_MIN} caractères.</p>
+<div class="champ">
 <label for="confirmation">Confirmez le mot de passe</label>
 <input id="confirmation" name="confirmation" type="password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" autocomplete="new-password">
+</div>
 <button type="submit">Créer mon compte</button>
-</form>`;
+</form>`);
+}
+
+/** The account is made: what to do next, and the way back to the app (served at the root). */
+function created(login: string): string {
+  return `<p class="succes" role="status">Votre compte «\u202f${escapeHtml(login)}\u202f» est créé. Vous pouvez maintenant vous connecter dans l'application, depuis l'écran Paramètres.</p>
+<a class="bouton" href="/">Retour à l'application</a>`;
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return sendPage(reply, status, page(html));
+  return sendPage(reply, status, servicePage(reply.request, 'Créer un compte', html));
 }
 
 // Another site's form must not create accounts: the POST carries a token signed for this browser's
@@ -158,11 +153,7 @@ export function registerPage(app: FastifyInstance, data: SiteData, opts: Registe
       const id = data.createMember(login, hash);
       // Another request may have taken the login while the hash was computed.
       if (id === null) return again(409, 'Cet identifiant est déjà pris. Choisissez-en un autre.');
-      return send(
-        reply,
-        201,
-        `<p class="succes" role="status">Votre compte « ${escapeHtml(login)} » est créé. Vous pouvez maintenant vous connecter dans l'application, depuis l'écran Paramètres.</p>`,
-      );
+      return send(reply, 201, created(login));
     } catch (err) {
       if (err instanceof HttpError && err.statusCode === 503) {
         for (const [k, v] of Object.entries(err.headers ?? {})) reply.header(k, v);

@@ -1,6 +1,7 @@
 // The practice's sample content: news, information pages, forums. All of it is ours.
 import { CONTACT_PATH } from './contact';
 import type { NewNews } from './data';
+import { frenchSpaces, frenchSpacesHtml } from './typography';
 
 // The practice's switchboard, as shown and as dialled.
 const PRACTICE_PHONE = '01 23 45 67 89';
@@ -10,7 +11,7 @@ const PRACTICE_TEL = 'tel:+33123456789';
 export type SampleNews = Omit<NewNews, 'date'>;
 
 /** Newest first; dates are given at seeding, a few days apart. */
-export const SAMPLE_NEWS: SampleNews[] = [
+export const SAMPLE_NEWS: SampleNews[] = typesetNews([
   {
     title: 'Atelier « Apprivoiser son stress »',
     shortDesc: 'Un cycle de quatre séances en petit groupe pour comprendre et apaiser le stress du quotidien.',
@@ -219,7 +220,7 @@ export const SAMPLE_NEWS: SampleNews[] = [
     credit: 'Illustration : cabinet Selvane',
     imgBigStyle: 'width:45%;',
   },
-];
+]);
 
 export interface SampleNode {
   text: string;
@@ -246,7 +247,7 @@ const contactForm = page(
 <p>Accueil téléphonique : <a href="${PRACTICE_TEL}">${PRACTICE_PHONE}</a>, du lundi au samedi.</p>`,
 );
 
-export const SAMPLE_TREE: SampleNode[] = [
+export const SAMPLE_TREE: SampleNode[] = typesetTree([
   {
     text: 'Le cabinet',
     items: [
@@ -395,7 +396,7 @@ export const SAMPLE_TREE: SampleNode[] = [
 </ul>`,
     ),
   },
-];
+]);
 
 export const SAMPLE_MEMBERS = ['claire.morel', 'julien.a', 'marie_l', 'thomas', 'sophie.b', 'lucas', 'nadia'];
 
@@ -478,7 +479,7 @@ function entraideTopics(): SampleTopic[] {
   });
 }
 
-export const SAMPLE_FORUMS: SampleForum[] = [
+export const SAMPLE_FORUMS: SampleForum[] = typesetForums([
   {
     title: 'Vie du cabinet',
     description: 'Annonces, horaires et questions pratiques',
@@ -558,4 +559,34 @@ export const SAMPLE_FORUMS: SampleForum[] = [
       },
     ],
   },
-];
+]);
+
+// Written here with plain spaces, for people; the French spaces are put in as the content is made.
+function typesetNews(items: SampleNews[]): SampleNews[] {
+  return items.map((n) => ({
+    ...n,
+    title: frenchSpaces(n.title),
+    shortDesc: frenchSpacesHtml(n.shortDesc),
+    fullText: frenchSpacesHtml(n.fullText),
+    ...(n.credit === undefined ? {} : { credit: frenchSpaces(n.credit) }),
+  }));
+}
+
+function typesetTree(nodes: SampleNode[]): SampleNode[] {
+  return nodes.map((n) => ({
+    text: frenchSpaces(n.text),
+    ...(n.html === undefined ? {} : { html: frenchSpacesHtml(n.html) }),
+    ...(n.items === undefined ? {} : { items: typesetTree(n.items) }),
+  }));
+}
+
+function typesetForums(forums: SampleForum[]): SampleForum[] {
+  return forums.map((f) => ({
+    title: frenchSpaces(f.title),
+    description: frenchSpaces(f.description),
+    topics: f.topics.map((t) => ({
+      title: frenchSpaces(t.title),
+      posts: t.posts.map(([author, text]): [number, string] => [author, frenchSpaces(text)]),
+    })),
+  }));
+}

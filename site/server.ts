@@ -14,7 +14,7 @@ import {
 } from './config';
 import { guardConnections, proxyTrust } from './connections';
 import { Guard } from './guard';
-import { openDatabase } from './db';
+import { type Db, openDatabase } from './db';
 import { closeQuietly, storageError } from './dbfile';
 import { registerAssets, registerCompression } from './delivery';
 import { SiteData } from './data';
@@ -59,15 +59,11 @@ export interface BuildOptions {
 const BODY_LIMIT = 64 * 1024;
 const DEVICE_PURGE_MS = 3_600_000;
 
+type RouteTable = ReturnType<typeof createMobileRoutes>;
+type CorsHeaders = (origin: string | undefined) => Record<string, string>;
+
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
-  const db = openDatabase(opts.dbPath);
-  try {
-    if (opts.seed !== false && !isSeeded(db)) seedSampleData(db);
-    await ensureDemoMember(db, opts.demoLogin ?? DEFAULT_DEMO_LOGIN, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
-  } catch (err) {
-    closeQuietly(db);
-    throw storageError(err, opts.dbPath);
-  }
+  const db = await openSeeded(opts);
   const data = new SiteData(db);
   const guard = new Guard(opts.limits);
   const { limits } = guard;
@@ -79,6 +75,50 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     guard,
   });
 
+  const trusted = proxyTrust(opts.trustProxy ?? []);
+  const app = createFastify(opts, limits, routeTable, trusted);
+  scheduleDevicePurge(app, data, limits.deviceDays);
+  logServerErrors(app, routeTable);
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+  await guard.attach(app);
+
+  // Bodies are kept as text; each route reads the form fields it expects.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  const corsHeaders = (origin: string | undefined): Record<string, string> =>
+    origin !== undefined && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+  addCommonHeaders(app, corsHeaders);
+  guardConnections(app, { ...defaultConnectionLimits(), ...opts.connections }, trusted);
+  refuseLoginsEarly(app, guard);
+  answerPreflight(app, corsOrigins);
+  setErrorReplies(app);
+  await registerAreas(app, opts, { db, data, guard, routeTable, corsHeaders });
+  return app;
+}
+
+/** The database, with the sample content on a first start and the demo member as the settings give it. */
+async function openSeeded(opts: BuildOptions): Promise<Db> {
+  const db = openDatabase(opts.dbPath);
+  try {
+    if (opts.seed !== false && !isSeeded(db)) seedSampleData(db);
+    await ensureDemoMember(db, opts.demoLogin ?? DEFAULT_DEMO_LOGIN, opts.demoPassword ?? DEFAULT_DEMO_PASSWORD);
+  } catch (err) {
+    closeQuietly(db);
+    throw storageError(err, opts.dbPath);
+  }
+  return db;
+}
+
+function createFastify(
+  opts: BuildOptions,
+  limits: Limits,
+  routeTable: RouteTable,
+  trusted: (address: string) => boolean,
+): FastifyInstance {
   const logMode = opts.logger ?? 'errors';
   const logger: FastifyServerOptions['logger'] = logMode
     ? {
@@ -94,8 +134,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       }
     : false;
 
-  const trusted = proxyTrust(opts.trustProxy ?? []);
-  const app = Fastify({
+  return Fastify({
     logger,
     // Forwarding headers count only from the listed proxies; from anyone else they are ignored.
     trustProxy: (opts.trustProxy ?? []).length > 0 ? (address: string) => trusted(address) : false,
@@ -113,10 +152,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       (reply as unknown as FastifyReply).code(400).send({ error: MESSAGES[400] });
     },
   });
-  // Devices not seen for a long time are dropped, at start and then every hour.
+}
+
+/** Devices not seen for a long time are dropped, at start and then every hour. */
+function scheduleDevicePurge(app: FastifyInstance, data: SiteData, deviceDays: number): void {
   const purgeDevices = () => {
     try {
-      data.purgeDevices(limits.deviceDays);
+      data.purgeDevices(deviceDays);
     } catch (err) {
       app.log.error({ err }, 'purge des appareils impossible');
     }
@@ -128,7 +170,10 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     clearInterval(purgeTimer);
     done();
   });
-  // A 5xx is always worth a line, whatever the request log setting; the path goes out with its keys masked.
+}
+
+/** A 5xx is always worth a line, whatever the request log setting; the path goes out with its keys masked. */
+function logServerErrors(app: FastifyInstance, routeTable: RouteTable): void {
   app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode >= 500) {
       request.log.error(
@@ -138,27 +183,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     }
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
-  });
-  await guard.attach(app);
+}
 
-  // Bodies are kept as text; each route reads the form fields it expects.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-
-  const corsHeaders = (origin: string | undefined): Record<string, string> =>
-    origin !== undefined && corsOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
-
+function addCommonHeaders(app: FastifyInstance, corsHeaders: CorsHeaders): void {
   app.addHook('onRequest', (request, reply, done) => {
     for (const [k, v] of Object.entries(corsHeaders(request.headers.origin))) reply.header(k, v);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     done();
   });
-  guardConnections(app, { ...defaultConnectionLimits(), ...opts.connections }, trusted);
-  // A login over its address's limit is refused on its headers, before its body is read and parsed.
+}
+
+/** A login over its address's limit is refused on its headers, before its body is read and parsed. */
+function refuseLoginsEarly(app: FastifyInstance, guard: Guard): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'POST' || !request.url.startsWith('/tkmobile/')) return;
     if (tkmobileSegments(request.url)?.join('/') !== 'mobile/auth/lg:fr') return;
@@ -169,7 +206,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       throw err;
     }
   });
+}
 
+function answerPreflight(app: FastifyInstance, corsOrigins: Set<string>): void {
   app.options('/*', (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return reply.code(204).header('allow', 'GET, HEAD, POST, OPTIONS').send();
@@ -184,7 +223,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         .send()
     );
   });
+}
 
+function setErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: { statusCode?: number; message?: string }, request, reply) => {
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -192,7 +233,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ error: MESSAGES[status] ?? MESSAGES[400] });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES[404] }));
+}
 
+/** Every area of the site: the mobile service, the register page, the contact form, the push stream, the files. */
+async function registerAreas(
+  app: FastifyInstance,
+  opts: BuildOptions,
+  parts: { db: Db; data: SiteData; guard: Guard; routeTable: RouteTable; corsHeaders: CorsHeaders },
+): Promise<void> {
+  const { db, data, guard, routeTable, corsHeaders } = parts;
+  const { limits } = guard;
   await registerCompression(app);
   registerMobile(app, routeTable);
   registerPage(app, data, { publicUrl: opts.publicUrl, guard });
@@ -207,6 +257,4 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const appDir = opts.staticDir && fs.existsSync(path.join(opts.staticDir, 'index.html')) ? opts.staticDir : undefined;
   await registerAssets(app, { picturesDir: path.join(SITE_DIR, 'static'), appDir });
-
-  return app;
 }

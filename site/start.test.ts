@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_DIR } from './config';
+import { DEFAULT_DEMO_PASSWORD, REPO_DIR } from './config';
 import { FORM, startTestSite } from './testing';
 
 let dir: string;
@@ -27,18 +27,20 @@ interface Run {
  * Runs the service's start entry as an operator would, stopping it once its output matches `until`
  * or when it still runs after `ms`.
  */
-function start(env: Record<string, string>, ms = 20_000, until?: RegExp): Promise<Run> {
+function start(env: Record<string, string | undefined>, ms = 20_000, until?: RegExp): Promise<Run> {
+  const given = {
+    PATH: process.env.PATH ?? '',
+    SELVANE_PORT: '0',
+    SELVANE_DB: path.join(dir, 'unused.sqlite'),
+    // Not the default one, whose warning would be a second line.
+    SELVANE_DEMO_PASSWORD: 'un mot de passe de test',
+    ...env,
+  };
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_DIR, 'site', 'main.ts')], {
       cwd: REPO_DIR,
-      env: {
-        PATH: process.env.PATH ?? '',
-        SELVANE_PORT: '0',
-        SELVANE_DB: path.join(dir, 'unused.sqlite'),
-        // Not the default one, whose warning would be a second line.
-        SELVANE_DEMO_PASSWORD: 'un mot de passe de test',
-        ...env,
-      },
+      // A setting given as undefined is left out, so that its default applies.
+      env: Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -192,6 +194,29 @@ describe('bad settings at start', () => {
     expect(stdout).toContain('Ouvrez http://127.0.0.1:');
     expect(stderr).toBe('');
   }, 30_000);
+});
+
+describe('the demo password at start', () => {
+  it.each([
+    ['the development default', undefined, true],
+    ['one of its own', 'une phrase secrète 42', false],
+  ])(
+    'with %s, names the setting that changes it, and shows it only when it is the default',
+    async (_c, password, shown) => {
+      const { stdout, stderr, timedOut } = await start(
+        { SELVANE_DB: path.join(dir, `demo-${String(shown)}.sqlite`), SELVANE_DEMO_PASSWORD: password },
+        20_000,
+        /Créer un compte/,
+      );
+      expect(timedOut).toBe(false);
+      const line = stdout.split('\n').find((l) => l.startsWith('Compte de démonstration'));
+      expect(line).toContain('demo');
+      expect(line).toContain('SELVANE_DEMO_PASSWORD');
+      if (shown) expect(line).toContain(DEFAULT_DEMO_PASSWORD);
+      else expect(stdout + stderr).not.toContain(password);
+    },
+    30_000,
+  );
 });
 
 describe('file modes', () => {

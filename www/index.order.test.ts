@@ -84,6 +84,17 @@ describe('page load', () => {
     expect(app.applicationLaunch('other')).toBeUndefined();
   });
 
+  it('unseals the protected store with the names every feature keeps there', async () => {
+    const all = features();
+    all.account.protectedNames = ['password', 'key'];
+    all.forum.protectedNames = ['draft.reply'];
+    all.news.protectedNames = [];
+    let given: readonly string[] | undefined;
+    const app = createApp(ctx, all, { unseal: async (names) => void (given = names), registerKinds: () => {} });
+    await app.pageLoad();
+    expect(given).toEqual(['password', 'key', 'draft.reply']);
+  });
+
   it("hands the native layer the features' entries", () => {
     const { updateuser, setc2dmid, error } = build().entries;
     updateuser();

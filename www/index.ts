@@ -52,8 +52,8 @@ export interface AppFeatures {
 
 /** What the main module takes from the lower layers; the defaults are the real ones. */
 export interface AppSetup {
-  /** Unseals the protected store into memory. */
-  unseal?: () => Promise<void>;
+  /** Unseals the protected store into memory: the names the features keep there. */
+  unseal?: (names: readonly string[]) => Promise<void>;
   /** Registers the toolkit's component kinds that the features name (the code box). */
   registerKinds?: () => void;
   /** Where the deck goes. */
@@ -99,7 +99,7 @@ export interface App {
 
 export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
   const { theme, push, account, forum, news, about, content } = features;
-  const unseal = setup.unseal ?? (() => initSecrets());
+  const unseal = setup.unseal ?? ((names) => initSecrets({ names }));
   const registerKinds = setup.registerKinds ?? registerCodeBoxKind;
   const parent = setup.parent ?? (() => document.body);
   const applications = new Map<string, () => void>();
@@ -229,7 +229,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     registerKinds();
     theme.pageLoad?.();
     // Secrets are unsealed into memory before any feature that reads them starts.
-    await unseal();
+    await unseal(Object.values(features).flatMap((f) => f.protectedNames ?? []));
     account.pageLoad?.();
     forum.pageLoad?.();
     news.pageLoad?.();

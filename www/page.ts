@@ -6,19 +6,19 @@ import { initShell, shell } from './platform/shell';
 import { reloadOnNewBuild } from './appshell/newbuild';
 import { serviceBase } from './service/requests';
 
-export function onBodyLoad(): void {
+function onBodyLoad(): void {
   const s = shell();
   s.onDeviceReady(() => applicationLaunch('app')?.());
   s.onResume(onResume);
   s.onBackButton(onBackKeyDown);
 }
 
-export function onResume(): void {
+function onResume(): void {
   resumeApp();
 }
 
 /** The back key neither leaves the app nor goes back a screen. */
-export function onBackKeyDown(): void {}
+function onBackKeyDown(): void {}
 
 async function start(): Promise<void> {
   // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).

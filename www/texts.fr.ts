@@ -31,6 +31,8 @@ export const CONTENT_TAB = 'Psy';
 export const CONTENT_EMPTY = 'Aucune page disponible';
 /** Under a page's form that the service took. */
 export const CONTACT_SENT = 'Message envoyé';
+/** Brings back, empty, the form that was sent. */
+export const CONTACT_AGAIN = 'Écrire un autre message';
 export const CONTENT_TREE_FAILED = "Les pages n'ont pas pu être chargées.";
 export const CONTENT_PAGE_FAILED = "Cette page n'a pas pu être chargée.";
 
@@ -53,7 +55,7 @@ export const FORUM_KEPT_AT = 'Gardé sur le téléphone, lu le {date} à {time}.
 export const TOPIC_NOT_KEPT = "Ce sujet n'a pas pu être chargé et n'est pas gardé sur le téléphone.";
 /** Under "Poster" while the forum cannot be read: nothing is sent by itself. */
 export const POST_OFFLINE =
-  'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.';
+  'Hors ligne\u00a0: votre message est gardé ici\u202f; il pourra être posté une fois le réseau revenu.';
 export const REPLY = 'Répondre';
 export const POST = 'Poster';
 export const REPLY_NEEDS_LOGIN = 'Vous devez être connecté pour répondre à ce sujet';

@@ -28,6 +28,14 @@ export interface AppDeck {
   readonly tabBarVisible: boolean;
 }
 
+/** What the account lets the other features read of its stored values; it alone writes them. */
+export interface AccountView {
+  /** The stored session key as stored ("null" before a first login, "" after a logout); null if never stored. */
+  sessionKey(): string | null;
+  /** The stored login name; "" while none was given. */
+  loginName(): string;
+}
+
 export interface AppContext {
   /** The deck of ten cards; none until the launch builds it. */
   tabpanel: AppDeck | null;
@@ -43,6 +51,8 @@ export interface AppContext {
   fid: unknown;
   /** The topic shown on the topic page; replies go to it. */
   topicid: unknown;
+  /** The account's stored values, read-only; nobody's until the account is made. */
+  account: AccountView;
   /** What one feature tells another. */
   readonly events: EventChannel;
 }
@@ -57,6 +67,7 @@ export function createContext(): AppContext {
     canpost: false,
     fid: null,
     topicid: null,
+    account: { sessionKey: () => null, loginName: () => '' },
     events: createEventChannel(),
   };
 }

@@ -35,8 +35,8 @@ describe('event channel', () => {
     events.on('pushSwitched', () => {
       throw new Error('boom');
     });
-    events.on('pushSwitched', (on) => seen.push(on));
-    expect(() => events.emit('pushSwitched', true)).not.toThrow();
+    events.on('pushSwitched', ({ on }) => seen.push(on));
+    expect(() => events.emit('pushSwitched', { on: true, apid: '' })).not.toThrow();
     expect(seen).toEqual([true]);
     expect(err).toHaveBeenCalledWith('events: a listener of "pushSwitched" failed', expect.any(Error));
     err.mockRestore();

@@ -12,10 +12,10 @@ export interface AppEvents {
   loggedOut: [];
   /** A list could not be read: the news list shows the copy kept on the device. */
   offline: [];
-  /** The push preference was switched on or off: the plug-in and the service hear of it. */
-  pushSwitched: [on: boolean];
-  /** The service must hear the stored push preference, with the stored session key. */
-  pushPreference: [];
+  /** The push preference was switched on or off (with the stored device push id, "" if none). */
+  pushSwitched: [change: { on: boolean; apid: string }];
+  /** The service must hear the stored push preference ("true"/"false"), with the stored session key. */
+  pushPreference: [stored: { key: string | null; push: string }];
 }
 
 export type EventName = keyof AppEvents;

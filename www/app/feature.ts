@@ -19,6 +19,8 @@ export interface LaterCards {
 }
 
 export interface Feature {
+  /** The names the feature keeps in the protected store, read back at start (a keystore lists none). */
+  protectedNames?: readonly string[];
   /** Page load: the feature's models and stores (some of which read by themselves). */
   pageLoad?(): void;
   /** Launch, before any screen exists. */

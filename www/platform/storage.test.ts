@@ -325,8 +325,20 @@ describe('protected store in a phone shell', () => {
     return { held, calls, exec };
   }
 
+  /** The names the app's features keep in the protected store, as the main module hands them on. */
+  const names = ['password', 'key', 'draft.reply', 'draft.topic.title', 'draft.topic.message'];
+
   afterEach(() => {
     delete (window as unknown as { cordova?: unknown }).cordova;
+  });
+
+  it('reads back the names it is given, and those only (the keystore lists none)', async () => {
+    const ks = keystore();
+    ks.held.set('news.copy', 'gardé');
+    ks.held.set('password', PASSWORD);
+    await initSecrets({ indexedDB: null, subtle, exec: ks.exec, names: ['news.copy'] });
+    expect(ks.calls).toEqual(['get news.copy']);
+    expect([secrets.get('news.copy'), secrets.get('password')]).toEqual(['gardé', null]);
   });
 
   it('keeps secrets in the keystore, not in IndexedDB, and reads them back at the next start', async () => {
@@ -339,7 +351,7 @@ describe('protected store in a phone shell', () => {
     secrets.set('key', 'avant'); // set before the store opened: wins over what the keystore holds
     ks.held.set('key', 'ancien');
     ks.held.set('password', PASSWORD);
-    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    await initSecrets({ indexedDB: idb.asFactory(), subtle, names });
     expect([secrets.get('key'), secrets.get('password'), secretsPersistent()]).toEqual(['avant', PASSWORD, true]);
     secrets.set('draft.reply', 'brouillon');
     secrets.remove('password');
@@ -349,7 +361,7 @@ describe('protected store in a phone shell', () => {
     expect(ks.calls).toContain('get draft.topic.message');
 
     await newRun();
-    await initSecrets({ indexedDB: idb.asFactory(), subtle });
+    await initSecrets({ indexedDB: idb.asFactory(), subtle, names });
     expect([secrets.get('key'), secrets.get('password'), secrets.get('draft.reply')]).toEqual([
       'avant',
       null,
@@ -368,7 +380,7 @@ describe('protected store in a phone shell', () => {
   ])("%s: today's sealed store, with one console line", async (_c, exec) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const idb = new FakeIndexedDB();
-    await initSecrets({ indexedDB: idb.asFactory(), subtle, exec });
+    await initSecrets({ indexedDB: idb.asFactory(), subtle, exec, names });
     secrets.set('key', KEY);
     await secretsIdle();
     expect(secretsPersistent()).toBe(true);
@@ -382,7 +394,7 @@ describe('protected store in a phone shell', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     let done = false;
-    const opened = initSecrets({ indexedDB: null, subtle, exec: () => {} }).then(() => (done = true));
+    const opened = initSecrets({ indexedDB: null, subtle, exec: () => {}, names }).then(() => (done = true));
     await vi.advanceTimersByTimeAsync(2999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -396,7 +408,7 @@ describe('protected store in a phone shell', () => {
     const ks = keystore();
     const exec: SecureExec = (success, failure, service, action, args) =>
       action === 'set' ? failure('denied') : ks.exec(success, failure, service, action, args);
-    await initSecrets({ indexedDB: null, subtle, exec });
+    await initSecrets({ indexedDB: null, subtle, exec, names });
     secrets.set('password', PASSWORD);
     await secretsIdle();
     expect(secrets.get('password')).toBe(PASSWORD);

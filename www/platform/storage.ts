@@ -163,8 +163,6 @@ export type SecureExec = (
  * "set" [name, value] and "remove" [name].
  */
 export const SECURE_STORAGE = 'SelvaneSecureStorage';
-/** The keystore lists no names: these are the ones read back at start. */
-export const PROTECTED_NAMES = ['password', 'key', 'draft.reply', 'draft.topic.title', 'draft.topic.message'] as const;
 /** A plug-in that does not answer its first read in this time counts as absent. */
 const KEYSTORE_TIMEOUT = 3000;
 
@@ -198,18 +196,15 @@ function callKeystore(exec: SecureExec, action: string, args: unknown[]): Promis
   });
 }
 
-/** Reads the known names from the keystore; rejects when the plug-in is not there. */
-async function openKeystore(exec: SecureExec): Promise<Backend> {
+/** Reads the names given from the keystore; rejects when the plug-in is not there. */
+async function openKeystore(exec: SecureExec, names: readonly string[]): Promise<Backend> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>(
     (_, reject) => (timer = setTimeout(() => reject(new Error('no answer')), KEYSTORE_TIMEOUT)),
   );
   try {
-    const values = await Promise.race([
-      Promise.all(PROTECTED_NAMES.map((name) => callKeystore(exec, 'get', [name]))),
-      late,
-    ]);
-    PROTECTED_NAMES.forEach((name, i) => {
+    const values = await Promise.race([Promise.all(names.map((name) => callKeystore(exec, 'get', [name]))), late]);
+    names.forEach((name, i) => {
       const value = values[i];
       if (typeof value === 'string' && !touched.has(name)) memory.set(name, value);
     });
@@ -260,6 +255,8 @@ export interface SecretsOptions {
   subtle?: SubtleCrypto | null;
   /** The shell's plug-in call; by default cordova.exec through the shell, when a phone shell hosts the page. */
   exec?: SecureExec | null;
+  /** The names kept in the protected store, which a keystore cannot list: those read back at start. */
+  names?: readonly string[];
 }
 
 function shellExec(): SecureExec | null {
@@ -278,7 +275,7 @@ export function initSecrets(opts: SecretsOptions = {}): Promise<void> {
   opening = (async () => {
     if (exec) {
       try {
-        vault = await openKeystore(exec);
+        vault = await openKeystore(exec, opts.names ?? []);
         return;
       } catch {
         console.warn('protected store: no secure-storage plug-in; secrets are sealed in IndexedDB');

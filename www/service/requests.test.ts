@@ -98,7 +98,7 @@ describe('request table', () => {
       name,
       params(key),
       { success: () => (outcome = 'success'), failure: () => (outcome = 'failure') },
-      FORM,
+      { form: FORM },
     );
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(1);

@@ -56,7 +56,7 @@ export interface RequestSpec {
 const LONG = 250000;
 
 /** The header that names the session being ended on logout. */
-export const KEY_HEADER = 'X-Selvane-Key';
+const KEY_HEADER = 'X-Selvane-Key';
 
 export const REQUESTS: Readonly<Record<RequestName, RequestSpec>> = {
   auth: {
@@ -225,13 +225,20 @@ export interface RequestHandlers {
   unreadable?(): void;
 }
 
+/** What a request may carry besides its path's values. */
+export interface RequestOptions {
+  /** The fields of a POST. */
+  form?: Record<string, string>;
+  /** A list's paging window. */
+  paging?: Paging;
+}
+
 /** Sends a request now, with its path built from the values given (and a list's paging window). */
 export function sendRequest(
   name: RequestName,
   params: RequestParams,
   handlers: RequestHandlers,
-  form?: Record<string, string>,
-  paging?: Paging,
+  { form, paging }: RequestOptions = {},
 ): void {
   const entry = REQUESTS[name];
   let url: string;
@@ -274,7 +281,7 @@ export function storeSource(name: RequestName, params: RequestParams = {}): Serv
   return {
     send(paging, handlers) {
       // A reply that is not JSON counts as a failed read for the store.
-      sendRequest(name, captured, { ...handlers, unreadable: handlers.failure }, undefined, paging);
+      sendRequest(name, captured, { ...handlers, unreadable: handlers.failure }, { paging });
     },
   };
 }

@@ -37,7 +37,7 @@ const hasText = (n: Node): boolean => (n.textContent ?? '').trim() !== '';
  * going down from the row, while the element has no text of its own, into its first child
  * that holds text. The row itself when it has text of its own or none at all.
  */
-export function titleElement(row: Element): Element {
+function titleElement(row: Element): Element {
   let node = row;
   for (;;) {
     if ([...node.childNodes].some((c) => c.nodeType === Node.TEXT_NODE && hasText(c))) return node;

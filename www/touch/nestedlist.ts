@@ -48,7 +48,7 @@ function isNode(value: unknown): value is TreeNode {
 }
 
 /** A node is a leaf when it has no list of children, or an empty one. */
-export function isLeaf(node: TreeNode): boolean {
+function isLeaf(node: TreeNode): boolean {
   return !Array.isArray(node.items) || node.items.length === 0;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeIndexedDB } from '../../../test/indexeddb-fake';
-import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
+import type { RequestHandlers, RequestName, RequestOptions, RequestParams } from '../../service/requests';
 
 // The request layer, faked: every request is logged with its real path at the
 // moment it is sent, and its handlers are kept so a test can answer it.
@@ -18,7 +18,7 @@ vi.mock('../../service/requests', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../service/requests')>();
   return {
     ...actual,
-    sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, form?: Record<string, string>) {
+    sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, { form }: RequestOptions = {}) {
       const path = actual.buildUrl(name, params).replace(/[?&]_dc=[^&]*$/, '');
       sent.push({ name, path, form, params, handlers });
       log.push(form ? `${path} ${new URLSearchParams(form).toString()}` : path);

@@ -1,7 +1,9 @@
 // The account: the single user record and its stored values, login and logout, and the wiring
-// of the two settings cards (built by ./settings, loaded after the first screen). `updateuser`, the one setter of the user's data, hands each value it is given
-// to a named operation of the account service; what the other features must hear of (the
-// session key, a logout, the push preference) goes out on the event channel.
+// of the two settings cards (built by ./settings, loaded after the first screen). The one setter
+// of the user's data takes its values as one object and hands each to a named operation of the
+// account service; `updateuser` is the native layer's entry to it, with six arguments. What the
+// other features must hear of (the session key, a logout, the push preference) goes out on the
+// event channel.
 import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
@@ -12,23 +14,31 @@ import { Model, Store, type DeviceBackend } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
+import type { SettingsAccount, UserRecord } from './accounttypes';
 
 const USER_STORAGE = 'user-lstorage';
 
-export const User = new Model('User', ['username', 'password', 'apid', 'push', 'logged', 'key']);
+/**
+ * The account's stored values: each field of the record under its own name, and where it is
+ * kept. Only the account reads or writes them: the other features get the session key and the
+ * login name from `ctx.account`, the push preference and the device push id with its events.
+ */
+const STORED = {
+  username: 'plain',
+  password: 'protected',
+  apid: 'plain',
+  push: 'plain',
+  logged: 'plain',
+  key: 'protected',
+} as const satisfies Record<string, 'plain' | 'protected'>;
+type Field = keyof typeof STORED;
+const FIELDS = Object.keys(STORED) as Field[];
 
-export interface UserRecord extends RecordData {
-  username?: unknown;
-  password?: unknown;
-  apid?: unknown;
-  push?: unknown;
-  logged?: unknown;
-  key?: unknown;
-}
+const User = new Model('User', FIELDS);
 
 /** The fields the device copy keeps; the password and the session key live in the protected store. */
-const KEPT = ['username', 'apid', 'push', 'logged'] as const;
-const SECRET = ['password', 'key'] as const;
+const KEPT = FIELDS.filter((f) => STORED[f] === 'plain');
+const SECRET = FIELDS.filter((f) => STORED[f] === 'protected');
 
 function plainCopy(record: RecordData): RecordData {
   const out: RecordData = {};
@@ -93,7 +103,7 @@ const userDevice: DeviceBackend = {
 };
 
 function isSecret(field: string): boolean {
-  return (SECRET as readonly string[]).includes(field);
+  return STORED[field as Field] === 'protected';
 }
 
 /** Where a field's stored value lives: the protected store for the password and the session key. */
@@ -108,7 +118,7 @@ function storeValue(field: string, value: string): void {
 }
 
 /** The stored values of a new account, as texts. */
-const FRESH: Record<string, string> = {
+const FRESH: Record<Field, string> = {
   username: '',
   password: '',
   apid: '',
@@ -141,11 +151,31 @@ export interface AccountFeature extends Feature {
   updateBar(change?: boolean): void;
 }
 
+/** What the setter may be given; a field left out (or undefined) is absent. */
+interface UserChange {
+  username?: string;
+  password?: string;
+  apid?: string;
+  push?: boolean;
+  logged?: boolean;
+  key?: string;
+}
+
 export function createAccount(ctx: AppContext): AccountFeature {
   let userStore: Store<UserRecord> | null = null;
   const store = (): Store<UserRecord> =>
     (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
   const record = (): UserRecord => store().first() as UserRecord;
+  // What the other features may read of the stored values.
+  ctx.account = {
+    sessionKey: () => secrets.get('key'),
+    loginName: () => kv.get('username') ?? '',
+  };
+
+  /** The service must hear the stored preference, with the stored session key. */
+  function tellPushPreference(): void {
+    ctx.events.emit('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' });
+  }
 
   /** Stores a field's value (booleans as "true"/"false") and writes the record. */
   function keep(field: string, value: string | boolean): void {
@@ -164,9 +194,9 @@ export function createAccount(ctx: AppContext): AccountFeature {
   }
   /** Push switched on or off: the plug-in hears of it, then the service of the stored preference. */
   function setPush(on: boolean): void {
-    ctx.events.emit('pushSwitched', on);
+    ctx.events.emit('pushSwitched', { on, apid: kv.get('apid') ?? '' });
     keep('push', on);
-    ctx.events.emit('pushPreference');
+    tellPushPreference();
   }
   /** A session key: kept, and what is read with it follows. */
   function setSessionKey(key: string): void {
@@ -191,8 +221,8 @@ export function createAccount(ctx: AppContext): AccountFeature {
   }
 
   /**
-   * The one setter of the user's data. An argument left undefined is absent; an
-   * empty `apid` counts as absent too.
+   * The native layer's entry to the setter, with its six arguments in their order. An argument
+   * left undefined is absent; a native bridge may write an absent argument as null.
    */
   function updateuser(
     username?: string,
@@ -202,13 +232,20 @@ export function createAccount(ctx: AppContext): AccountFeature {
     logged?: boolean,
     key?: string,
   ): void {
-    // A native bridge may write an absent argument as null.
-    username ??= undefined;
-    password ??= undefined;
-    apid ??= undefined;
-    push ??= undefined;
-    logged ??= undefined;
-    key ??= undefined;
+    change({
+      username: username ?? undefined,
+      password: password ?? undefined,
+      apid: apid ?? undefined,
+      push: push ?? undefined,
+      logged: logged ?? undefined,
+      key: key ?? undefined,
+    });
+  }
+
+  /** The one setter of the user's data: each value given goes to its named operation. An empty `apid` counts as absent. */
+  function change(given: UserChange): void {
+    const { username, password, apid, logged, key } = given;
+    let { push } = given;
     const userStore = store();
     // The native layer may call before the store's first read: read it rather than reset the account.
     if (userStore.getCount() === 0) userStore.load();
@@ -233,7 +270,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
 
   function loadfromcookie(): void {
     const userStore = store();
-    if (userStore.getCount() === 0) updateuser();
+    if (userStore.getCount() === 0) change({});
     const rec = record();
     for (const field of User.fields) {
       const value = storeOf(field).get(field);
@@ -241,7 +278,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
       else rec[field] = value;
     }
     userStore.sync();
-    ctx.events.emit('pushPreference');
+    tellPushPreference();
   }
 
   /**
@@ -283,14 +320,14 @@ export function createAccount(ctx: AppContext): AccountFeature {
             if (key !== undefined && key !== '') logout(key);
             return;
           }
-          updateuser(undefined, undefined, undefined, undefined, true, key);
-          ctx.events.emit('pushPreference');
+          change({ logged: true, key });
+          tellPushPreference();
         },
         failure: unavailable,
         // A reply that is not JSON ends here, with no alert and no change.
         unreadable: () => settled?.(),
       },
-      { login: username, password, apid: text(rec.apid) },
+      { form: { login: username, password, apid: text(rec.apid) } },
     );
   }
 
@@ -307,15 +344,15 @@ export function createAccount(ctx: AppContext): AccountFeature {
   }
 
   /** Shows the settings tab that matches the logged-in state; with `change` and `manual`, switches to it. */
-  function updateBar(change = false): void {
-    updateuser();
+  function updateBar(switching = false): void {
+    change({});
     const logged = isLogged();
     const deck = ctx.tabpanel;
     if (!deck) return;
     deck.setTabHidden('parametres', logged);
     deck.setTabHidden('parametreslogged', !logged);
     const card = logged ? 'parametreslogged' : 'parametres';
-    if (change && ctx.manual) {
+    if (switching && ctx.manual) {
       // The settings cards have no back button: they always come with the tab bar, which a
       // reply may find hidden (the user has meanwhile opened an article or a topic).
       deck.showTabBar();
@@ -330,8 +367,15 @@ export function createAccount(ctx: AppContext): AccountFeature {
   let cards: [CardSpec, CardSpec] | null = null;
   function built(): [CardSpec, CardSpec] {
     if (!settingsModule) throw new Error('the settings cards have not loaded');
-    return (cards ??= settingsModule.settingsCards(ctx, { store, updateuser, login }));
+    return (cards ??= settingsModule.settingsCards(ctx, settingsAccount));
   }
+  const settingsAccount: SettingsAccount = {
+    store,
+    setCredentials: (username, password) => change({ username, password }),
+    switchPush: (push) => change({ push }),
+    disconnect: () => change({ username: '', password: '', logged: false, key: '' }),
+    login,
+  };
 
   return {
     get userStore() {
@@ -342,6 +386,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
     login,
     logout,
     updateBar,
+    protectedNames: SECRET,
     /** A new process: `manual` starts false; the store reads itself 10 ms later. */
     pageLoad() {
       ctx.manual = false;
@@ -350,7 +395,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
     /** Launch, before the screens: the record read again, created on a first start, filled; the silent login. */
     start() {
       store().load();
-      updateuser();
+      change({});
       loadfromcookie();
       login();
     },

@@ -16,12 +16,11 @@ import {
   REGISTER,
   SETTINGS_TAB,
 } from '../../texts.fr';
-import type { Store } from '../../touch/data/store';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
 import { attr, text } from '../../touch/html';
 import { sendOnEnter } from '../../touch/sendkey';
-import type { AccountFeature, UserRecord } from './account';
+import type { SettingsAccount } from './accounttypes';
 
 function pushShown(value: unknown): boolean {
   return value === true || value === 'true';
@@ -42,22 +41,15 @@ function registerUrl(): string {
   }
 }
 
-/** What the settings cards use of the account. */
-export interface SettingsAccount {
-  store(): Store<UserRecord>;
-  updateuser: AccountFeature['updateuser'];
-  login: AccountFeature['login'];
-}
-
 /** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
 export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardSpec, CardSpec] {
-  const { store, updateuser, login } = account;
+  const { store, setCredentials, switchPush, disconnect, login } = account;
   /** The push switch, the same on both settings cards. */
   const pushItem = {
     type: 'checkbox',
     name: 'push',
     label: PUSH_SWITCH,
-    onChange: (checked: boolean) => updateuser(undefined, undefined, undefined, checked),
+    onChange: (checked: boolean) => switchPush(checked),
   } as const;
 
   const loginForm = new FormPanel({
@@ -80,7 +72,7 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
             shell().nativeAlert(NO_PASSWORD);
             return;
           }
-          updateuser(username, password);
+          setCredentials(username, password);
           ctx.manual = true;
           // One login at a time from this button: a double tap sends one request.
           loginForm.setBusy('connexion', true);
@@ -115,7 +107,7 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
         text: DISCONNECT,
         onTap: () => {
           ctx.manual = true;
-          updateuser('', '', undefined, undefined, false, '');
+          disconnect();
         },
       },
       pushItem,

@@ -423,6 +423,46 @@ describe('a form in a page', () => {
     expect([f.status(), f.form.querySelectorAll('[aria-invalid]').length]).toEqual(['Message envoyé', 0]);
   });
 
+  it('once sent, gives way to the confirmation, with a button that brings the form back empty', async () => {
+    const f = await filledForm();
+    f.submit();
+    await settle();
+    await posts()[0].reply('{"sent":true}');
+    const line = f.form.querySelector<HTMLElement>('.page-form-status')!;
+    const shown = () => [...f.form.children].filter((el) => !(el as HTMLElement).hidden).map((el) => el.className);
+    expect(shown()).toEqual(['page-form-status', 'page-form-again']);
+    expect(line.dataset.outcome).toBe('sent');
+    expect(document.activeElement).toBe(line);
+    const again = f.form.querySelector<HTMLButtonElement>('.page-form-again')!;
+    expect([again.textContent, again.type]).toEqual(['Écrire un autre message', 'button']);
+    again.click();
+    expect(shown()).toEqual(['titre', '', '', '', '', 'page-form-status']);
+    expect([f.status(), line.dataset.outcome, f.values()]).toEqual(['', undefined, ['', '', '']]);
+    expect(document.activeElement).toBe(f.field('nom'));
+    // A refusal after that shows beside its field again.
+    f.field('email').value = 'x';
+    f.submit();
+    await settle();
+    await posts()[1].reply('{"error":"Le courriel n’a pas la forme d’une adresse.","field":"email"}', 400);
+    expect([f.field('email').nextElementSibling, line.dataset.outcome]).toEqual([line, 'refused']);
+  });
+
+  it.each([
+    ['names a field: right after that field', '{"error":"Indiquez votre nom.","field":"nom"}', 'nom', 'refused'],
+    ['names none: at the foot of the form', '{"error":"Trop de messages envoyés."}', null, 'refused'],
+  ])('a refusal that %s, in the refusal style', async (_label, body, after, outcome) => {
+    const f = await filledForm();
+    f.submit();
+    await settle();
+    await posts()[0].reply(body, 400);
+    const line = f.form.querySelector<HTMLElement>('.page-form-status')!;
+    expect(line.dataset.outcome).toBe(outcome);
+    if (after) expect(f.field(after).nextElementSibling).toBe(line);
+    else expect(f.form.lastElementChild).toBe(line);
+    // Nothing of the form is hidden.
+    expect([...f.form.children].filter((el) => (el as HTMLElement).hidden)).toEqual([]);
+  });
+
   it.each([
     ['an address outside the service', 'https://ailleurs.example/contact', ['https://ailleurs.example/contact']],
     ['a script address', 'javascript:alert(1)', []],

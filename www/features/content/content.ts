@@ -7,8 +7,9 @@ import { Model } from '../../touch/data/store';
 import type { RecordData, TreeNode, TreeStore } from '../../touch/data/types';
 import { attempt } from '../../touch/dom';
 import { loadSanitizer, text } from '../../touch/html';
+import type { ContentTree } from './contenttypes';
 
-export const ListItem = new Model('ListItem', ['text', 'id']);
+const ListItem = new Model('ListItem', ['text', 'id']);
 
 type ReadState = 'waiting' | 'reading' | 'read' | 'failed';
 
@@ -36,7 +37,7 @@ export function readTree(items: unknown[]): TreeNode[] {
 }
 
 /** The content tree: the whole tree in one reply, read once. */
-export class ContentTreeStore implements TreeStore {
+class ContentTreeStore implements ContentTree {
   #root: TreeNode[] | null = null;
   #state: ReadState = 'waiting';
   readonly #listeners = new Set<() => void>();

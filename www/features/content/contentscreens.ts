@@ -20,7 +20,7 @@ import type { CardSpec } from '../../touch/deck';
 import { htmlText, openLinksOutside } from '../../touch/html';
 import { LoadState } from '../../touch/loadstate';
 import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
-import type { ContentTreeStore } from './content';
+import type { ContentTree } from './contenttypes';
 import { handlePageForms } from './pageforms';
 
 /** The page viewer, with the state of its read under it (the box itself keeps its text). */
@@ -61,7 +61,7 @@ function makePageViewer(list: NestedList, _leaf: TreeNode, parent: TreeNode | nu
 }
 
 /** Leaf tap: asks the service for the page and puts its HTML in the viewer. */
-export function onLeafTap(list: NestedLevelList, index: number, detail: Component): void {
+function onLeafTap(list: NestedLevelList, index: number, detail: Component): void {
   const rec = list.getStore().getAt(index);
   console.log(rec);
   console.log(detail);
@@ -96,7 +96,7 @@ function readPage(id: unknown, detail: Component): void {
 }
 
 /** The `nestedList` card: the tree browser over the content tree store. */
-export function contentCard(tree: ContentTreeStore): CardSpec {
+export function contentCard(tree: ContentTree): CardSpec {
   const browser: NestedList = new NestedList({
     title: CONTENT_TAB,
     loadingText: LOADING,

@@ -3,7 +3,7 @@
 // elsewhere opens outside the app.
 import { shell } from '../../platform/shell';
 import { pageFormTarget, sendPageForm, type PageFormOutcome } from '../../service/pageform';
-import { CONTACT_SENT, UNAVAILABLE } from '../../texts.fr';
+import { CONTACT_AGAIN, CONTACT_SENT, UNAVAILABLE } from '../../texts.fr';
 
 const SUBMITS = 'button:not([type]), button[type="submit"], input[type="submit"], input[type="image"]';
 
@@ -26,17 +26,56 @@ function fieldsOf(form: HTMLFormElement, submitter: HTMLElement | null): Array<[
   return fields;
 }
 
-/** The line under the form that says how the sending went; made once per form. */
+/** The line that says how the sending went (under the form, or beside a refused field); made once per form. */
 function statusLine(form: HTMLFormElement): HTMLElement {
-  let line = form.querySelector<HTMLElement>(':scope > .page-form-status');
+  let line = form.querySelector<HTMLElement>('.page-form-status');
   if (!line) {
     line = document.createElement('p');
     line.className = 'page-form-status';
     line.id = `page-form-status-${++seq}`;
     line.setAttribute('role', 'status');
+    // Focus goes to it once the form gives way to it.
+    line.tabIndex = -1;
     form.append(line);
   }
   return line;
+}
+
+const HID = 'data-page-form-hid';
+
+/** Sent: the form gives way to the confirmation, and to a button that brings the form back, empty. */
+function showSent(form: HTMLFormElement, line: HTMLElement): void {
+  for (const child of form.children) {
+    if (child === line || (child as HTMLElement).hidden) continue;
+    (child as HTMLElement).hidden = true;
+    child.setAttribute(HID, '');
+  }
+  form.append(line);
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'page-form-again';
+  again.textContent = CONTACT_AGAIN;
+  again.addEventListener('click', () => {
+    restore(form);
+    form.querySelector<HTMLElement>('input:not([type="hidden"]):not([type="submit"]), textarea, select')?.focus();
+  });
+  line.after(again);
+  line.focus();
+}
+
+/** The form as it was before it was sent: its fields shown, no line. */
+function restore(form: HTMLFormElement): void {
+  for (const child of form.querySelectorAll<HTMLElement>(`:scope > [${HID}]`)) {
+    child.hidden = false;
+    child.removeAttribute(HID);
+  }
+  form.querySelector(':scope > .page-form-again')?.remove();
+  const line = form.querySelector<HTMLElement>('.page-form-status');
+  if (line) {
+    line.textContent = '';
+    delete line.dataset.outcome;
+    form.append(line);
+  }
 }
 
 /** Busy while in flight: the submit buttons start nothing more, and say so. */
@@ -72,11 +111,13 @@ function show(form: HTMLFormElement, outcome: PageFormOutcome): void {
     // Sent: the fields go, so that the same message is not sent twice by mistake.
     form.reset();
     line.textContent = CONTACT_SENT;
+    showSent(form, line);
     return;
   }
   // Not sent: everything typed stays.
   if (outcome.kind === 'failed') {
     line.textContent = UNAVAILABLE;
+    form.append(line);
     return;
   }
   line.textContent = outcome.error;
@@ -85,6 +126,10 @@ function show(form: HTMLFormElement, outcome: PageFormOutcome): void {
   if (field) {
     field.setAttribute('aria-invalid', 'true');
     field.setAttribute('aria-describedby', line.id);
+    // Beside the field it is about, not at the foot of the form.
+    field.after(line);
+  } else {
+    form.append(line);
   }
 }
 
@@ -105,6 +150,7 @@ export function handlePageForms(root: HTMLElement): void {
     const fields = fieldsOf(form, (e as SubmitEvent).submitter ?? null);
     inFlight.add(form);
     // What the last sending said no longer holds.
+    restore(form);
     statusLine(form).textContent = '';
     setBusy(form, true);
     // No method is a GET, as in a browser.

@@ -29,7 +29,12 @@ const fx = vi.hoisted(() => ({
 }));
 
 vi.mock('../../service/requests', () => ({
-  sendRequest: (name: string, params: Record<string, unknown>, handlers: Handlers, form?: Record<string, string>) => {
+  sendRequest: (
+    name: string,
+    params: Record<string, unknown>,
+    handlers: Handlers,
+    { form }: { form?: Record<string, string> } = {},
+  ) => {
     fx.sent.push({ name, params: { ...params }, handlers, form });
   },
   storeSource: (name: string, params: Record<string, unknown> = {}) => {
@@ -115,6 +120,8 @@ async function start(
   // A new process: a new context, the forum feature made anew, as the main module makes them.
   ctx = (await import('../../app/context')).createContext();
   ctx.events.on('offline', () => fx.offline++);
+  // The account gives the forum its stored session key and login name.
+  (await import('../account/account')).createAccount(ctx);
   forum = (await import('./forum')).createForum(ctx);
   forum.pageLoad!();
   // The screens load apart, after the first screen.
@@ -731,6 +738,23 @@ describe('drafts', () => {
     expect(field(2, 'message').value).toBe('premier et suite');
     expect(draft('draft.reply')).toBe('premier et suite');
   });
+
+  it("take the session key and the login from the account's accessor, never from its stored names", async () => {
+    await start();
+    // Nothing stored under the account's names: only the accessor knows the key and the login.
+    ctx.account = { sessionKey: () => 'K7', loginName: () => 'carol' };
+    forum.forumStore!.add({ id: 2, title: 'Parents' });
+    rows(0)[0].click();
+    expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 2, key: 'K7' } });
+    lastRead().handlers.success([{ id: 5, modified: 1 }]);
+    rows(1)[0].click();
+    expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 5, key: 'K7' } });
+    type(2, 'message', 'Une réponse');
+    expect(JSON.parse(storage.secrets.get('draft.reply')!)).toEqual({ login: 'carol', text: 'Une réponse' });
+    lastSent().handlers.success!({ html: 'x' });
+    cards[2].onBeforeShow!();
+    expect(shown(2, 'prompt')).toBe(false);
+  });
 });
 
 describe('waiting and failing', () => {
@@ -948,7 +972,7 @@ describe('reading without a network', () => {
     expect(posterOff(2)).toBe(true);
     expect(offlineLine(2).hidden).toBe(false);
     expect(offlineLine(2).textContent).toBe(
-      'Hors ligne : votre message est gardé ici ; il pourra être posté une fois le réseau revenu.',
+      'Hors ligne\u00a0: votre message est gardé ici\u202f; il pourra être posté une fois le réseau revenu.',
     );
     expect(posterOff(3)).toBe(true);
     expect(offlineLine(3).hidden).toBe(false);

@@ -5,51 +5,13 @@ import type { Feature } from '../../app/feature';
 import { secrets } from '../../platform/storage';
 import { storeSource } from '../../service/requests';
 import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.fr';
-import { Model, Store } from '../../touch/data/store';
+import { Store } from '../../touch/data/store';
 import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
+import { DRAFT_KEYS, Forum, Topic, type ForumScreens, type ReadOutcome } from './forumtypes';
 import { compareModified } from './topicorder';
-import type { ForumScreens, ReadOutcome } from './forumscreens';
-
-// The counts and the last activity, which a forum row and a topic row both carry.
-const ACTIVITY = [
-  'sujets',
-  'posts',
-  'vues',
-  'derniere_activite_title',
-  'derniere_activite_date',
-  'derniere_activite_auteur',
-];
-
-export const Forum = new Model('Forum', ['id', 'title', 'description', ...ACTIVITY]);
-
-export const Topic = new Model('Topic', [
-  'id',
-  'title',
-  'description',
-  'cree',
-  'auteur',
-  ...ACTIVITY,
-  'icon',
-  'fid',
-  'modified',
-]);
-
-/**
- * Where typed text is kept between runs, until the form is cleared after a successful
- * post: in the protected store, with the login it was typed under, ended at logout.
- */
-export const DRAFT_KEYS = {
-  reply: 'draft.reply',
-  title: 'draft.topic.title',
-  message: 'draft.topic.message',
-} as const;
 
 const PAGE_SIZE = 10;
-
-export function storedKey(): string {
-  return secrets.get('key') ?? 'null';
-}
 
 export interface ForumFeature extends Feature {
   /** The forum list's store, from page load on; it reads itself 10 ms after. */
@@ -140,6 +102,7 @@ export function createForum(ctx: AppContext): ForumFeature {
     get topicStore() {
       return topicStore;
     },
+    protectedNames: Object.values(DRAFT_KEYS),
     pageLoad: initForum,
     later: {
       tabs: {

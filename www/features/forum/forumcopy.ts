@@ -21,9 +21,9 @@ export interface Limits {
   /** UTF-8 bytes of the copies' stored JSON, all together. */
   bytes: number;
 }
-export const LIMITS: Limits = { pages: 50, bytes: 2_000_000 };
+const LIMITS: Limits = { pages: 50, bytes: 2_000_000 };
 
-export const copyKeys = {
+const copyKeys = {
   forums: 'forums',
   topics: (forumId: unknown): string => `topics.${text(forumId)}`,
   page: (topicId: unknown): string => `topic.${text(topicId)}`,

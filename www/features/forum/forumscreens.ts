@@ -47,29 +47,28 @@ import { PagingAddon } from '../../touch/paging';
 import { PullRefresh } from '../../touch/pullrefresh';
 import { sendOnEnter } from '../../touch/sendkey';
 import { createToolbar } from '../../touch/toolbar';
-import { DRAFT_KEYS, Forum, storedKey, Topic } from './forum';
 import { forumCopies, keptLine, type KeptPage, type KeptRows } from './forumcopy';
 import { forumlisttpl, hasSessionKey, isNewTopicEntry, replyBlockShown, topiclisttpl } from './forumcore';
+import { DRAFT_KEYS, Forum, Topic, type ForumScreens, type ReadKind, type ReadOutcome } from './forumtypes';
 
 const PULL = { pullText: FORUM_PULL, releaseText: RELEASE_TO_REFRESH, loadingText: LOADING };
 
-/** The login a draft belongs to: the stored name ("" while nobody gave one). */
-function draftOwner(): string {
-  return kv.get('username') ?? '';
-}
+/** The account's stored values that the forum reads, by the context's accessor. */
+type Account = AppContext['account'];
 
-function keepDraft(key: string, value: string): void {
+function keepDraft(account: Account, key: string, value: string): void {
   if (value === '') secrets.remove(key);
-  else secrets.set(key, JSON.stringify({ login: draftOwner(), text: value }));
+  // The login a draft belongs to: the stored name ("" while nobody gave one).
+  else secrets.set(key, JSON.stringify({ login: account.loginName(), text: value }));
 }
 
 /** A draft's text, only for the login it was typed under; anything else reads as no draft. */
-function readDraft(key: string): string {
+function readDraft(account: Account, key: string): string {
   const raw = secrets.get(key);
   if (raw === null) return '';
   try {
     const draft = JSON.parse(raw) as { login?: unknown; text?: unknown };
-    return draft.login === draftOwner() && typeof draft.text === 'string' ? draft.text : '';
+    return draft.login === account.loginName() && typeof draft.text === 'string' ? draft.text : '';
   } catch {
     return '';
   }
@@ -100,14 +99,6 @@ function loadState(busyTarget?: HTMLElement): NoteState {
   return new NoteState({ loadingText: LOADING, retryText: RETRY, busyTarget });
 }
 
-export type ReadKind = 'first' | 'next';
-
-/** The outcome of a list read, as the stores report it. */
-export interface ReadOutcome {
-  success: boolean;
-  kind: ReadKind;
-}
-
 /** The same read again: the first page, or the further page that failed. */
 function readAgain(store: Store, kind: ReadKind): void {
   if (kind === 'first') return store.load();
@@ -128,17 +119,6 @@ function showOutcome(
   else state.clear();
 }
 
-export interface ForumScreens {
-  /** The cards `forum`, `topic`, `posts` and `newTopic`, built together. */
-  buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec];
-  /** At logout: the typed text of the forms goes. */
-  clearTypedText(): void;
-  /** At logout: the copies kept on the device go, from the device and from the screens. */
-  dropCopies(): void;
-  /** A read of either store ended: its list's slot follows. */
-  listRead(store: Store, outcome: ReadOutcome): void;
-}
-
 /** The screens over the forum's two stores; `listReadFailed` tells of a failed list read. */
 export function createForumScreens(
   ctx: AppContext,
@@ -148,6 +128,8 @@ export function createForumScreens(
   /** The forum list's last read, when it ended before the screens were built. */
   forumOutcome: () => ReadOutcome | null,
 ): ForumScreens {
+  /** The stored session key, as the requests carry it ("null" when none was ever stored). */
+  const storedKey = (): string => ctx.account.sessionKey() ?? 'null';
   // Each forum opened gets a new address; replies still on their way for an earlier
   // address (a late first page, a further page) would mix another forum's topics in.
   let topicAddress = 0;
@@ -408,11 +390,11 @@ export function createForumScreens(
   function applyPostsVisibility(form: FormPanel): void {
     form.setHidden('topic', false);
     // A copy keeps no posting right: a member (a session key held) may write, and post once online.
-    const reply = pageFromCopy ? hasSessionKey(secrets.get('key')) : replyBlockShown(ctx.canpost);
+    const reply = pageFromCopy ? hasSessionKey(ctx.account.sessionKey()) : replyBlockShown(ctx.canpost);
     form.setHidden('message', !reply);
     form.setHidden('offline', !reply || !offline);
     form.setHidden('poster', !reply);
-    const prompt = !hasSessionKey(secrets.get('key'));
+    const prompt = !hasSessionKey(ctx.account.sessionKey());
     form.setHidden('prompt', !prompt);
     form.setHidden('login', !prompt);
   }
@@ -452,7 +434,7 @@ export function createForumScreens(
           shell().plainAlert(UNAVAILABLE);
         },
       },
-      { message },
+      { form: { message } },
     );
   }
 
@@ -487,7 +469,7 @@ export function createForumScreens(
           shell().plainAlert(UNAVAILABLE);
         },
       },
-      { title, message },
+      { form: { title, message } },
     );
   }
 
@@ -563,11 +545,14 @@ export function createForumScreens(
     // Drafts: back in the fields at start for the same login, kept at every keystroke.
     // Earlier installs kept them in the clear, for no one in particular: they go.
     for (const key of Object.values(DRAFT_KEYS)) kv.remove(key);
-    posts.setValues({ message: readDraft(DRAFT_KEYS.reply) });
-    newTopic.setValues({ title: readDraft(DRAFT_KEYS.title), message: readDraft(DRAFT_KEYS.message) });
-    posts.onInput('message', (v) => keepDraft(DRAFT_KEYS.reply, v));
-    newTopic.onInput('title', (v) => keepDraft(DRAFT_KEYS.title, v));
-    newTopic.onInput('message', (v) => keepDraft(DRAFT_KEYS.message, v));
+    posts.setValues({ message: readDraft(ctx.account, DRAFT_KEYS.reply) });
+    newTopic.setValues({
+      title: readDraft(ctx.account, DRAFT_KEYS.title),
+      message: readDraft(ctx.account, DRAFT_KEYS.message),
+    });
+    posts.onInput('message', (v) => keepDraft(ctx.account, DRAFT_KEYS.reply, v));
+    newTopic.onInput('title', (v) => keepDraft(ctx.account, DRAFT_KEYS.title, v));
+    newTopic.onInput('message', (v) => keepDraft(ctx.account, DRAFT_KEYS.message, v));
 
     screens = { forumList, topicList, posts, newTopic, forumState, topicsState, pageState, keptPage };
     posts.setHidden('offline', true);

@@ -47,18 +47,21 @@ export const NEWS_FIELDS = [
   'imgBigStyle',
   'imgHomeStyle',
 ] as const;
-export const OFFLINE_STORE_NAME = 'newsOffline';
 /**
- * When the stored copy was read from the service (ms since 1970, as text). Kept beside the
- * copy, whose own format stays as earlier installs wrote it; a copy without it has no time.
+ * The news feature's stored values, in plain storage: the copy of the last news read (the
+ * record store "newsOffline"), and when it was read from the service (ms since 1970, as text),
+ * kept beside the copy, whose own format stays as earlier installs wrote it; a copy without it
+ * has no time.
  */
-export const OFFLINE_READ_AT = 'newsOffline.readAt';
+const STORED = { copy: 'newsOffline', readAt: 'newsOffline.readAt' } as const;
+export const OFFLINE_STORE_NAME = STORED.copy;
+export const OFFLINE_READ_AT = STORED.readAt;
 export const PLACEHOLDER_TEXT = NEWS_OFFLINE;
 
 const ONLINE_LINE = 'I think we are online';
 const OFFLINE_LINE = 'I think we are offline';
 
-export const News = new Model('News', [...NEWS_FIELDS]);
+const News = new Model('News', [...NEWS_FIELDS]);
 
 /** Newest first: the dates are compared as texts, character by character. */
 function byDateDescending(a: RecordData, b: RecordData): number {
@@ -144,7 +147,7 @@ function fillArticle(panel: Panel, rec: RecordData): void {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The line above the stored copy: what it is, and when it was read when that is known. */
-export function keptLine(records: RecordData[], readAt: string | null): string {
+function keptLine(records: RecordData[], readAt: string | null): string {
   const real = records.filter((r) => !(text(r.shortDesc) === PLACEHOLDER_TEXT && text(r.title) === ''));
   if (real.length === 0) return NEWS_NONE_KEPT;
   const when = new Date(readAt === null || readAt.trim() === '' ? NaN : Number(readAt));

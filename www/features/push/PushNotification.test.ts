@@ -29,9 +29,11 @@ type StandIn = typeof import('../../platform/pushstandin');
 let push: PushModule;
 let PushNotification: PushModule['PushNotification'];
 let installPushNotification: PushModule['installPushNotification'];
-let pushSwitch: PushModule['pushSwitch'];
+/** The switch, given what the account gives it: the stored device push id. */
+let pushSwitch: (on: boolean) => void;
 let setc2dmid: PushModule['setc2dmid'];
-let setpushdistant: PushModule['setpushdistant'];
+/** The preference request, given what the account gives it: the stored key and preference. */
+let setpushdistant: () => void;
 let error: PushModule['error'];
 let initShell: Shell['initShell'];
 let registerBrowserPlugin: Shell['registerBrowserPlugin'];
@@ -45,9 +47,11 @@ let streamUrl: StandIn['streamUrl'];
 async function newPage(): Promise<void> {
   vi.resetModules();
   push = await import('./PushNotification');
-  ({ PushNotification, installPushNotification, pushSwitch, setc2dmid, setpushdistant, error } = push);
+  ({ PushNotification, installPushNotification, setc2dmid, error } = push);
   ({ initShell, registerBrowserPlugin } = await import('../../platform/shell'));
   ({ kv, secrets } = await import('../../platform/storage'));
+  pushSwitch = (on) => push.pushSwitch({ on, apid: kv.get('apid') ?? '' });
+  setpushdistant = () => push.setpushdistant({ key: secrets.get('key'), push: kv.get('push') ?? 'true' });
   ({ browserApid, installPushStandIn, streamUrl } = await import('../../platform/pushstandin'));
 }
 
@@ -148,6 +152,23 @@ describe('setpushdistant', () => {
     kv.set('push', 'false');
     setpushdistant();
     expect(log).toEqual(['/tkmobile/push/setpush/A/true/lg:fr', '/tkmobile/push/setpush/B/false/lg:fr']);
+  });
+});
+
+describe("the account's events", () => {
+  it("carry what the push feature sends: it reads none of the account's stored values", async () => {
+    const ctx = (await import('../../app/context')).createContext();
+    push.createPush(ctx);
+    // Nothing stored: the device push id, the key and the preference come with the events alone.
+    ctx.events.emit('pushSwitched', { on: true, apid: 'AP7' });
+    ctx.events.emit('pushSwitched', { on: false, apid: 'AP7' });
+    ctx.events.emit('pushPreference', { key: 'K', push: 'false' });
+    expect(log).toEqual([
+      'register',
+      '/tkmobile/push/apid/AP7/1/null/lg:fr',
+      '/tkmobile/push/apid/AP7/0/lg:fr',
+      '/tkmobile/push/setpush/K/false/lg:fr',
+    ]);
   });
 });
 

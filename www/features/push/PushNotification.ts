@@ -3,7 +3,7 @@
 import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { addStartupHook, shell } from '../../platform/shell';
-import { kv, secrets } from '../../platform/storage';
+import { kv } from '../../platform/storage';
 import { sendRequest } from '../../service/requests';
 import { PUSH_ERROR, PUSH_TITLE } from '../../texts.fr';
 import { text } from '../../touch/html';
@@ -65,13 +65,14 @@ export function error(msg: unknown): void {
   shell().plainAlert(PUSH_ERROR + detail);
 }
 
-function storedApid(): string {
-  return kv.get('apid') ?? '';
-}
+/**
+ * The push bridge's stored values: the push registration id, in plain storage. The device push
+ * id, the preference and the session key are the account's: they come with its events.
+ */
+const STORED = { c2dmid: 'c2dmid' } as const;
 
-/** Run by the setter whenever a push preference is given, on or off. */
-export function pushSwitch(on: boolean): void {
-  const apid = storedApid();
+/** Run whenever a push preference is given, on or off, with the stored device push id ("" if none). */
+export function pushSwitch({ on, apid }: { on: boolean; apid: string }): void {
   if (!on && apid !== '') {
     sendRequest('pushOff', { apid }, {});
     return;
@@ -80,19 +81,19 @@ export function pushSwitch(on: boolean): void {
   // Without a plug-in there is nothing to register with; the service still hears of the id.
   if (isBridge(bridge)) bridge.registerCallback(() => {}, error);
   if (apid !== '') {
-    sendRequest('pushOn', { apid, c2dmid: kv.get('c2dmid') }, {});
+    sendRequest('pushOn', { apid, c2dmid: kv.get(STORED.c2dmid) }, {});
   }
 }
 
-/** Tells the service the stored preference, with the stored session key. */
-export function setpushdistant(): void {
-  sendRequest('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' }, {});
+/** Tells the service the stored preference, with the stored session key, both as the texts stored. */
+export function setpushdistant({ key, push }: { key: string | null; push: string }): void {
+  sendRequest('pushPreference', { key, push }, {});
 }
 
 /** Entry for the native layer: the push registration id. Sends nothing. */
 export function setc2dmid(c2dmid: string): void {
   if (typeof c2dmid !== 'string' && typeof c2dmid !== 'number') return;
-  kv.set('c2dmid', String(c2dmid));
+  kv.set(STORED.c2dmid, String(c2dmid));
 }
 
 export interface PushFeature extends Feature {
