@@ -59,7 +59,7 @@ export function autotheme(doc: Document = document, ua: string = navigator.userA
   const theme = chooseTheme(ua);
   const link = placeThemeLink(doc, themeUrl(theme));
   // Only the built app has the dark sheets apart; served from the sources, each sheet holds its own.
-  if (import.meta.env.PROD) linkDarkSheet(doc, theme);
+  if (import.meta.env?.PROD) linkDarkSheet(doc, theme);
   // The theme sheets give their values under this name, so the android sheet that
   // the page always loads after the chosen one leaves another platform's look alone.
   doc.documentElement.dataset.tkTheme = theme;
