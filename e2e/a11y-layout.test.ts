@@ -100,9 +100,27 @@ async function measure(page: Page): Promise<{ small: Miss[]; cut: string[] }> {
       if (r.width < 44 - 0.5 || r.height < 44 - 0.5)
         small.push({ what: describe(el), width: Math.round(r.width), height: Math.round(r.height) });
     }
-    const cut = [...document.querySelectorAll('.tk-tab-label, .tk-back-text, .tk-toolbar-title > span')]
+    const cut = [...document.querySelectorAll('.tk-tab-label')]
       .filter((el) => shown(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
       .map(describe);
+    // A bar stays one line high: a long title or back label ends in an ellipsis, the button keeps
+    // its whole name, and the title is given whole by the first heading of what the bar is over.
+    for (const el of document.querySelectorAll('.tk-back-text, .tk-toolbar-title > span')) {
+      if (!shown(el)) continue;
+      const lines = el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight);
+      if (lines > 1.5) cut.push(`${describe(el)} wraps`);
+      if (el.scrollWidth <= el.clientWidth + 1) continue;
+      const whole = (el.textContent ?? '').trim();
+      if (el.matches('.tk-back-text')) {
+        if (el.closest('button')?.textContent?.trim() !== whole) cut.push(`${describe(el)} cut`);
+        continue;
+      }
+      const card = el.closest('.tk-card')!;
+      const heading = [...card.querySelectorAll('h1, h2, h3, [role="heading"]')].find(
+        (h) => shown(h) && !h.closest('.tk-toolbar'),
+      );
+      if (heading?.textContent?.trim() !== whole) cut.push(`${describe(el)} cut, and no heading gives it whole`);
+    }
     return { small, cut };
   });
 }

@@ -183,8 +183,10 @@ describe('content pages', () => {
       if (expected.length) await expect.poll(() => alerts.slice()).toEqual(expected);
       else await page.waitForTimeout(500);
       expect(alerts).toEqual(expected);
-      // What a person sees: the notice alone, not the loading text above it.
-      expect(await detail.innerText()).toMatch(/^Cette page n'a pas pu être chargée\.\s+Réessayer$/);
+      // What a person sees: the page's title, then the notice alone, not the loading text above it.
+      expect(await detail.innerText()).toMatch(
+        /^Urgences et numéros utiles\s+Cette page n'a pas pu être chargée\.\s+Réessayer$/,
+      );
       if (fault === 'down') await page.screenshot({ path: `${SHOTS}/content-down.png` });
 
       env.proxy.up();

@@ -184,7 +184,8 @@ describe('failing and recovering', () => {
     await tapTab(page, 'Psy');
     await onCard(page, 'nestedList');
     await failure(page, 'nestedList').waitFor();
-    expect(await page.locator('#nestedList .tk-nl-empty').textContent()).toBe('Aucune page disponible');
+    // One message: the failure's, not the empty tree's as well.
+    expect(await page.locator('#nestedList .tk-nl-empty').count()).toBe(0);
     expect(await failure(page, 'nestedList').locator('p').textContent()).toBe("Les pages n'ont pas pu être chargées.");
     await shot(page, 'tree-down');
     expect(treeReads()).toBeGreaterThan(0);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startEnv, type Env } from './harness';
 
 /** Screenshots for a person to look at; outside the repository. */
-export const SHOTS = '/tmp/shots';
+export const SHOTS = process.env.SHOTS_DIR ?? '/tmp/shots';
 
 /** Registers the hooks; `started` receives the environment once it runs. */
 export function withEnv(started: (env: Env) => void): void {

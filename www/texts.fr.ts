@@ -87,6 +87,8 @@ export const CONNECT = 'Connexion';
 export const NO_LOGIN = 'Veuillez indiquer identifiant';
 export const NO_PASSWORD = 'Veuillez indiquer votre mot de passe';
 export const LOGIN_REFUSED = 'Identifiant et/ou Mot de Passe Incorrect(s)';
+/** Under "Connexion" once the refusal's alert is closed. */
+export const LOGIN_FAILED_LINE = 'Connexion refusée\u00a0: vérifiez votre identifiant et votre mot de passe.';
 export const NO_ACCOUNT = 'Pas de compte?';
 export const REGISTER = 'Creez un compte';
 export const CONNECTED = 'Vous êtes connecté';

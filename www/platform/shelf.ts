@@ -2,6 +2,7 @@
 // MB of localStorage, written on the page's thread): read and written asynchronously, each write
 // one transaction. A module of its own, so that only the screens that keep such texts load it.
 // Where IndexedDB cannot be opened the texts are kept in memory for the run.
+import { done, finished, openDb } from './idb';
 
 const ENTRIES = 'entries';
 
@@ -12,32 +13,6 @@ export interface Shelf {
   write(set: Readonly<Record<string, string>>, remove?: readonly string[]): Promise<boolean>;
   /** Removes every text of the shelf; false when that failed. */
   clear(): Promise<boolean>;
-}
-
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
-  });
-}
-
-function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const request = factory.open(name, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-  };
-  return Promise.race([
-    done(request),
-    new Promise<never>((_, reject) => (request.onblocked = () => reject(new Error('open blocked')))),
-  ]);
 }
 
 function memoryShelf(): Shelf {
@@ -71,7 +46,7 @@ export function openShelf(name: string, factory: IDBFactory | null = globalThis.
     return fallback;
   };
   const db = (): Promise<IDBDatabase | null> =>
-    (opened ??= factory ? openDb(factory, name).catch(() => null) : Promise.resolve(null));
+    (opened ??= factory ? openDb(factory, name, [ENTRIES]).catch(() => null) : Promise.resolve(null));
 
   return {
     async get(key) {

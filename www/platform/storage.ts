@@ -1,6 +1,7 @@
 // Device storage: plain values and record stores in localStorage, secrets in the protected store.
 import type { RecordData } from './records';
 import { shell } from './shell';
+import { done, finished, openDb } from './idb';
 
 /** fn on localStorage; null when storage is switched off (reading the property itself throws) or fn throws. */
 function withLocal<T>(fn: (store: Storage) => T): T | null {
@@ -99,33 +100,6 @@ export async function unsealText(subtle: SubtleCrypto, key: CryptoKey, entry: Se
   return new TextDecoder().decode(plain);
 }
 
-// The error values are never read: any failure means "no protected store" or "not saved".
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = tx.onabort = () => reject(tx.error);
-  });
-}
-
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const request = factory.open(SECRETS_DB, 1);
-  request.onupgradeneeded = () => {
-    const db = request.result;
-    for (const name of [KEYS, ENTRIES]) if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
-  };
-  return Promise.race([
-    done(request),
-    new Promise<never>((_, reject) => (request.onblocked = () => reject(new Error('open blocked')))),
-  ]);
-}
-
 function isSealed(value: unknown): value is SealedEntry {
   return (
     typeof value === 'object' &&
@@ -174,7 +148,7 @@ let opening: Promise<void> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
 async function openVault(factory: IDBFactory, subtle: SubtleCrypto): Promise<Vault> {
-  const db = await openDb(factory);
+  const db = await openDb(factory, SECRETS_DB, [KEYS, ENTRIES]);
   const readTx = db.transaction(KEYS, 'readonly');
   let key = (await done(readTx.objectStore(KEYS).get(MAIN_KEY))) as CryptoKey | undefined;
   if (!key) {

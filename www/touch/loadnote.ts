@@ -3,7 +3,7 @@
 // own, so that only the screens that show such notes load it.
 import './loadnote.css';
 import { attempt, el } from './dom';
-import { LoadState, type LoadStateKind, type LoadStateOptions } from './loadstate';
+import { LoadState, retryButton, type LoadStateKind, type LoadStateOptions } from './loadstate';
 
 export class NoteState extends LoadState {
   readonly #retryText: string;
@@ -26,14 +26,17 @@ export class NoteState extends LoadState {
     const note = el('div', 'tk-note');
     note.setAttribute('role', 'status');
     el('span', 'tk-note-text', note).textContent = message;
-    const button = el('button', 'tk-note-retry', note);
-    button.type = 'button';
-    button.textContent = this.#retryText;
-    button.addEventListener('click', () => {
-      if (this.element.firstChild !== note) return;
-      this.showLoading();
-      attempt('retry failed', retry);
-    });
+    // The one retry control of every screen, as on the news list's kept-copy line.
+    const button = retryButton(
+      this.#retryText,
+      () => {
+        if (this.element.firstChild !== note) return;
+        this.showLoading();
+        attempt('retry failed', retry);
+      },
+      'tk-note-retry',
+    );
+    note.append(button);
     this.element.replaceChildren(note);
   }
 

@@ -24,6 +24,19 @@ export function loadingIndicator(opts: LoadingIndicatorOptions): HTMLElement {
   return box;
 }
 
+/**
+ * The one "read again" control of every screen (failure notices, the line over a kept copy):
+ * a button drawn like the theme's buttons, and with no sheet but this module's.
+ */
+export function retryButton(label: string, onTap: () => void, cls?: string): HTMLButtonElement {
+  const button = el('button', 'tk-retry');
+  addClasses(button, cls);
+  button.type = 'button';
+  button.textContent = label;
+  button.addEventListener('click', onTap);
+  return button;
+}
+
 /** `note`: a NoteState's note (./loadnote). */
 export type LoadStateKind = 'idle' | 'loading' | 'failed' | 'empty' | 'note';
 
@@ -69,14 +82,16 @@ export class LoadState implements Component {
     const notice = el('div', 'tk-notice tk-notice-failed');
     notice.setAttribute('role', 'alert');
     el('p', 'tk-notice-text', notice).textContent = message;
-    const button = el('button', 'tk-button tk-notice-retry', notice);
-    button.type = 'button';
-    button.textContent = this.#opts.retryText;
-    button.addEventListener('click', () => {
-      if (this.element.firstChild !== notice) return;
-      this.showLoading();
-      attempt('retry failed', retry);
-    });
+    const button = retryButton(
+      this.#opts.retryText,
+      () => {
+        if (this.element.firstChild !== notice) return;
+        this.showLoading();
+        attempt('retry failed', retry);
+      },
+      'tk-notice-retry',
+    );
+    notice.append(button);
     this.#set('failed', [notice]);
   }
 

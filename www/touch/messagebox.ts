@@ -14,6 +14,10 @@ const queue: Pending[] = [];
 /** Closes the message on screen; null when none is. */
 let close: (() => void) | null = null;
 let seq = 0;
+/** Whether the last input was a key press rather than a touch, a pen or a mouse. */
+let keysInUse = false;
+addEventListener('keydown', () => (keysInUse = true), true);
+addEventListener('pointerdown', () => (keysInUse = false), true);
 
 /**
  * Shows a message box: the title, the message as plain text, one button.
@@ -80,7 +84,11 @@ function next(): void {
   };
   close = shut;
   button.addEventListener('click', shut);
+  // Opened under a finger, the button shows no focus ring; the first key press brings it.
+  const shownRing = before?.matches?.(':focus-visible') === true;
+  if (!keysInUse && !shownRing) button.classList.add('tk-focus-quiet');
   box.addEventListener('keydown', (e) => {
+    button.classList.remove('tk-focus-quiet');
     if (e.key !== 'Escape' && e.key !== 'Tab') return;
     e.preventDefault();
     // The one button is the only stop inside the box.

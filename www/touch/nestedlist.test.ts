@@ -99,6 +99,38 @@ describe('NestedList', () => {
     expect(title(nl)).toBe('Tarifs & horaires');
   });
 
+  it('with headings, each level below the root and each leaf card opens with its title whole', () => {
+    const { nl } = browser();
+    const heading = () => {
+      const panes = Array.from(nl.element.querySelectorAll<HTMLElement>('.tk-nl-pane')).filter((p) => !p.hidden);
+      return panes[panes.length - 1].firstElementChild;
+    };
+    // Off unless asked for.
+    tap(nl, 'Alpha');
+    expect(heading()!.matches('h2')).toBe(false);
+    const long = 'Claire Morel, psychologue clinicienne';
+    const ts = treeStore([{ text: 'Équipe', items: [{ id: 'cm', text: `<i>${long}</i>` }] }]);
+    const titled = new NestedList({
+      title: 'Psy',
+      loadingText: '…',
+      store: ts.store,
+      headings: true,
+      getDetailCard: () => ({ element: document.createElement('div') }),
+    });
+    document.body.appendChild(titled.element);
+    const top = () => {
+      const panes = Array.from(titled.element.querySelectorAll<HTMLElement>('.tk-nl-pane')).filter((p) => !p.hidden);
+      return panes[panes.length - 1];
+    };
+    expect(top().querySelector('h2')).toBeNull();
+    top().querySelector<HTMLElement>('.tk-nl-item')!.click();
+    expect(top().firstElementChild!.outerHTML).toBe('<h2 class="tk-heading">Équipe</h2>');
+    top().querySelector<HTMLElement>('.tk-nl-item')!.click();
+    expect(top().firstElementChild!.outerHTML).toBe(`<h2 class="tk-heading">${long}</h2>`);
+    expect(titled.element.querySelector('.tk-toolbar-title')!.textContent).toBe(long);
+    titled.element.remove();
+  });
+
   it('goes down through nodes and back up, the back button naming the level above', () => {
     const { nl } = browser();
     expect(rowText(nl)).toEqual(['Alpha', 'Beta', '7']);

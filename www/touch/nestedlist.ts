@@ -29,9 +29,13 @@ export interface NestedListOptions {
   onLeafTap?(list: NestedLevelList, index: number, detail: Component): void;
   /** The back button's text where the level above has no title. */
   backText?: string;
-  /** Shown at the root once the tree was read and holds no node. */
-  emptyText?: string;
+  /** Shown at the root once the tree was read and holds no node; a function is asked each time
+   * (an empty text shows nothing: the caller says why elsewhere). */
+  emptyText?: string | (() => string);
   cls?: string;
+  /** Each level below the root, and each leaf card, opens with its title whole as a heading
+   * (`h2.tk-heading`): the toolbar gives it on one line, cut short when it is long. */
+  headings?: boolean;
 }
 
 interface Level {
@@ -164,6 +168,15 @@ export class NestedList implements Component {
     this.setBackText(this.#levelTitle(i) || (this.#opts.backText ?? ''));
   }
 
+  /** The level's title, whole, first in its pane. */
+  #heading(pane: HTMLElement, title: string): void {
+    if (!this.#opts.headings || title === '') return;
+    const heading = document.createElement('h2');
+    heading.className = 'tk-heading';
+    heading.textContent = title;
+    pane.prepend(heading);
+  }
+
   /** A status or empty line filling a pane. */
   #note(pane: HTMLElement, cls: string, message: string): HTMLElement {
     const line = el('div', cls);
@@ -192,8 +205,9 @@ export class NestedList implements Component {
 
   #fillList(pane: HTMLElement, nodes: TreeNode[], parent: TreeNode | null): NestedLevelList {
     const list: NestedLevelList = { element: pane, node: parent, getStore: () => arrayStore(nodes) };
-    if (nodes.length === 0 && this.#opts.emptyText) {
-      this.#note(pane, 'tk-nl-empty', this.#opts.emptyText);
+    const empty = typeof this.#opts.emptyText === 'function' ? this.#opts.emptyText() : this.#opts.emptyText;
+    if (nodes.length === 0 && empty) {
+      this.#note(pane, 'tk-nl-empty', empty);
       return list;
     }
     const rows = el('ul', 'tk-nl-rows');
@@ -230,6 +244,7 @@ export class NestedList implements Component {
     const pane = this.#makePane();
     const level: Level = { pane, title: this.#label(node), fromRow: row, list: null };
     level.list = this.#fillList(pane, childrenOf(node), node);
+    this.#heading(pane, level.title);
     this.#push(level);
   }
 
@@ -250,7 +265,9 @@ export class NestedList implements Component {
     attempt('tree browser: leaf tap failed', () => this.#opts.onLeafTap?.(list, index, detail));
     const pane = this.#makePane('tk-nl-pane tk-nl-detail');
     pane.appendChild(detail.element);
-    this.#push({ pane, title: this.#label(leaf), fromRow: row, list: null });
+    const title = this.#label(leaf);
+    this.#heading(pane, title);
+    this.#push({ pane, title, fromRow: row, list: null });
     attempt('tree browser: the leaf card could not be drawn', () => detail.render?.());
   }
 

@@ -701,9 +701,12 @@ describe('settings cards', () => {
       ['parametres', 'Paramètres'],
       ['parametreslogged', 'Paramètres'],
     ]);
-    expect(cards[0].element.textContent).toBe(
-      'LoginMot de PasseConnexionPas de compte?Creez un comptePush Notification',
-    );
+    const shown = (i: 0 | 1) =>
+      Array.from(cards[i].element.querySelectorAll<HTMLElement>('.tk-form > *'))
+        .filter((row) => !row.hidden)
+        .map((row) => row.textContent)
+        .join('');
+    expect(shown(0)).toBe('LoginMot de PasseConnexionPas de compte?Creez un comptePush Notification');
     expect((el(0, '[name="password"]') as HTMLInputElement).type).toBe('password');
     expect(cards[1].element.textContent).toBe('Vous êtes connectéDeconnexionPush Notification');
   });
@@ -768,6 +771,41 @@ describe('settings cards', () => {
     expect([connexion.disabled, connexion.hasAttribute('aria-busy')]).toEqual([false, false]);
     connexion.click();
     expect(sent.filter((s) => s.name === 'auth')).toHaveLength(2);
+  });
+
+  it('a refused "Connexion" leaves a line under the button and the password selected once the alert is closed', () => {
+    const line = () => cards[0].element.querySelector<HTMLElement>('.login-refused')!;
+    const seen: Array<{ line: boolean; focused: boolean }> = [];
+    window.alert = (m?: unknown) => {
+      plainAlerts.push(String(m));
+      seen.push({ line: !line().hidden, focused: document.activeElement === input('password') });
+    };
+    document.body.append(cards[0].element);
+    input('username').value = 'bob';
+    input('password').value = 'wrong';
+    expect(line().hidden).toBe(true);
+    button(0, 'Connexion').click();
+    answer('auth', '{"key":"error"}');
+    expect(plainAlerts).toEqual(['Identifiant et/ou Mot de Passe Incorrect(s)']);
+    // Nothing of it while the alert is open; then the line, and the password ready to be typed over.
+    expect(seen).toEqual([{ line: false, focused: false }]);
+    expect(line().hidden).toBe(false);
+    expect(line().textContent).toBe('Connexion refusée\u00a0: vérifiez votre identifiant et votre mot de passe.');
+    const pw = input('password');
+    expect(document.activeElement).toBe(pw);
+    expect([pw.selectionStart, pw.selectionEnd]).toEqual([0, 5]);
+    expect(pw.getAttribute('aria-invalid')).toBe('true');
+    expect(pw.getAttribute('aria-describedby')).toBe(line().id);
+    // Stored as typed, as before.
+    expect(stored()).toMatchObject({ username: 'bob', password: 'wrong', logged: 'false' });
+    // The next try takes the line away; a login that is not refused brings none.
+    pw.value = 'pw';
+    button(0, 'Connexion').click();
+    expect(line().hidden).toBe(true);
+    expect(pw.hasAttribute('aria-invalid')).toBe(false);
+    answer('auth', '{"key":"K1"}');
+    expect(line().hidden).toBe(true);
+    cards[0].element.remove();
   });
 
   it('Enter in the password field does what "Connexion" does, once while the login is in flight', () => {

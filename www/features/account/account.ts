@@ -146,7 +146,7 @@ export interface AccountFeature extends Feature {
   updateuser(username?: string, password?: string, apid?: string, push?: boolean, logged?: boolean, key?: string): void;
   /** Fills the record from the stored values (at start). */
   loadfromcookie(): void;
-  login(showalert?: boolean, settled?: () => void): void;
+  login(showalert?: boolean, settled?: () => void, refused?: () => void): void;
   logout(key?: string): void;
   updateBar(change?: boolean): void;
 }
@@ -286,7 +286,7 @@ export function createAccount(ctx: AppContext): AccountFeature {
    * `settled` runs once the login has ended, whatever its outcome (at once when nothing is sent).
    * A reply that comes after a logout is not applied, and shows nothing: its session is ended.
    */
-  function login(showalert = false, settled?: () => void): void {
+  function login(showalert = false, settled?: () => void, refused?: () => void): void {
     const rec = store().first();
     const username = text(rec?.username);
     const password = text(rec?.password);
@@ -311,7 +311,11 @@ export function createAccount(ctx: AppContext): AccountFeature {
           if (value === null) return;
           const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
           if (raw === 'error') {
-            if (showalert && !stale()) shell().plainAlert(LOGIN_REFUSED);
+            if (showalert && !stale()) {
+              shell().plainAlert(LOGIN_REFUSED);
+              // After the alert is closed: what stays on screen to say so.
+              refused?.();
+            }
             return;
           }
           const key = replyKey(raw);

@@ -21,5 +21,5 @@ export interface SettingsAccount {
   switchPush(on: boolean): void;
   /** "Deconnexion": the login forgotten, logged out, the session key emptied. */
   disconnect(): void;
-  login(showalert?: boolean, settled?: () => void): void;
+  login(showalert?: boolean, settled?: () => void, refused?: () => void): void;
 }

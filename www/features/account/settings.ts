@@ -7,6 +7,7 @@ import {
   CONNECT,
   CONNECTED,
   DISCONNECT,
+  LOGIN_FAILED_LINE,
   LOGIN_LABEL,
   NO_ACCOUNT,
   NO_LOGIN,
@@ -74,11 +75,19 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
           }
           setCredentials(username, password);
           ctx.manual = true;
+          showRefused(false);
           // One login at a time from this button: a double tap sends one request.
           loginForm.setBusy('connexion', true);
-          login(true, () => loginForm.setBusy('connexion', false));
+          login(
+            true,
+            () => loginForm.setBusy('connexion', false),
+            () => showRefused(true),
+          );
         },
       },
+      // Refused: once the alert is closed, this line still says so and the password is
+      // selected, so that typing replaces it.
+      { type: 'html', name: 'refused', html: LOGIN_FAILED_LINE, cls: 'login-refused' },
       {
         type: 'html',
         name: 'register',
@@ -88,6 +97,25 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
       pushItem,
     ],
   });
+  function showRefused(refused: boolean): void {
+    loginForm.setHidden('refused', !refused);
+    const field = loginForm.field('password');
+    if (!field) return;
+    if (!refused) {
+      field.removeAttribute('aria-invalid');
+      field.removeAttribute('aria-describedby');
+      return;
+    }
+    const line = loginForm.item('refused');
+    if (line) {
+      line.id ||= 'login-refused';
+      field.setAttribute('aria-describedby', line.id);
+    }
+    field.setAttribute('aria-invalid', 'true');
+    field.focus();
+    field.select();
+  }
+  showRefused(false);
   // The keyboard's go key in the password field presses "Connexion".
   sendOnEnter(loginForm, 'password', 'connexion', 'go');
   // The register page opens outside the app's view.

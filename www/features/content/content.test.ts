@@ -161,7 +161,11 @@ describe('the content tree', () => {
     await settle();
     await answer(treeReads()[0]);
     expect(rows()).toHaveLength(0);
-    expect(card.element.querySelector('.tk-nl-pane')!.textContent).toBe('Aucune page disponible');
+    // One message, the failure's: the tree is not said to be empty as well.
+    expect(card.element.querySelector('.tk-nl-pane')!.textContent).toBe('');
+    expect(card.element.querySelector('[role="alert"]')!.textContent).toBe(
+      "Les pages n'ont pas pu être chargées.Réessayer",
+    );
     expect(fx.plain).toEqual([]);
     await settle();
     expect(treeReads()).toHaveLength(1);
@@ -502,7 +506,7 @@ describe('waiting and failing', () => {
     document.body.append(card.element);
     await settle();
     await treeReads()[0].fail();
-    expect(cardElement.querySelector('.tk-nl-pane')!.textContent).toBe('Aucune page disponible');
+    expect(cardElement.querySelector('.tk-nl-pane')!.textContent).toBe('');
     expect(treeSlot().querySelector('[role="alert"]')!.textContent).toBe(
       "Les pages n'ont pas pu être chargées.Réessayer",
     );

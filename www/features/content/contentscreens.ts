@@ -103,8 +103,10 @@ export function contentCard(tree: ContentTree): CardSpec {
     store: tree,
     displayField: 'text',
     backText: BACK,
-    emptyText: CONTENT_EMPTY,
+    // A tree that could not be read says so once, in the failure notice.
+    emptyText: () => (tree.failed ? '' : CONTENT_EMPTY),
     cls: 'content-tree',
+    headings: true,
     getDetailCard: (leaf, parent) => makePageViewer(browser, leaf, parent),
     onLeafTap,
   });

@@ -279,6 +279,22 @@ describe('topic list', () => {
     expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false, atTop: true }]);
   });
 
+  it("opens with the forum's title as a heading above its rows, at once and for each forum opened", async () => {
+    await start();
+    forum.forumStore!.add({ id: 1, title: '<b>Vie</b> du cabinet' }, { id: 2, title: 'Parents' });
+    const heading = () => cards[1].element.querySelector<HTMLElement>('h2')!;
+    expect(heading().hidden).toBe(true);
+    rows(0)[0].click();
+    expect([heading().hidden, heading().textContent]).toEqual([false, 'Vie du cabinet']);
+    lastRead().handlers.success(topicsOf(30, 20));
+    const rowsBox = cards[1].element.querySelector('.tk-list-rows')!;
+    expect(heading().compareDocumentPosition(rowsBox) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    rows(0)[1].click();
+    expect(heading().textContent).toBe('Parents');
+    // The back bar keeps "Retour" alone.
+    expect(cards[1].element.querySelector('.tk-toolbar')!.textContent).toBe('Retour');
+  });
+
   it('merges a further page into the modified order and restarts at page 1 for the next forum', async () => {
     await start({ key: 'k9' });
     forum.forumStore!.add({ id: 1 }, { id: 2 });

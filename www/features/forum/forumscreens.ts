@@ -40,7 +40,7 @@ import { Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
-import { text } from '../../touch/html';
+import { htmlText, text } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { NoteState } from '../../touch/loadnote';
 import { PagingAddon } from '../../touch/paging';
@@ -160,6 +160,8 @@ export function createForumScreens(
   interface Screens {
     forumList: ListView;
     topicList: ListView;
+    /** The forum's title, over its topics. */
+    topicHeading: HTMLElement;
     posts: FormPanel;
     newTopic: FormPanel;
     forumState: NoteState;
@@ -348,6 +350,9 @@ export function createForumScreens(
     openedForum = { id: rec.id, epoch: copies.epoch };
     keptTickets.topics++;
     if (screens) {
+      const title = htmlText(rec.title);
+      screens.topicHeading.textContent = title;
+      screens.topicHeading.hidden = title === '';
       // The forum opened before keeps its rows until this one answers, out of sight meanwhile.
       screens.topicList.rowsElement.hidden = true;
       screens.topicsState.showLoading();
@@ -505,6 +510,12 @@ export function createForumScreens(
     const topicsState = loadState(topicList.rowsElement);
     const pageState = loadState();
     const keptPage = loadState();
+    // The back bar names no forum: the list opens with its title, then what its read is doing.
+    const topicHeading = document.createElement('h2');
+    topicHeading.className = 'tk-heading';
+    topicHeading.hidden = true;
+    topicList.scrollElement.insertBefore(topicHeading, topicList.rowsElement);
+    topicList.scrollElement.insertBefore(topicsState.element, topicList.rowsElement);
 
     const posts: FormPanel = new FormPanel({
       cls: 'posts-form',
@@ -554,7 +565,7 @@ export function createForumScreens(
     newTopic.onInput('title', (v) => keepDraft(ctx.account, DRAFT_KEYS.title, v));
     newTopic.onInput('message', (v) => keepDraft(ctx.account, DRAFT_KEYS.message, v));
 
-    screens = { forumList, topicList, posts, newTopic, forumState, topicsState, pageState, keptPage };
+    screens = { forumList, topicList, topicHeading, posts, newTopic, forumState, topicsState, pageState, keptPage };
     posts.setHidden('offline', true);
     setOffline(offline);
     const outcome = forumOutcome();
@@ -578,7 +589,6 @@ export function createForumScreens(
             ctx.tabpanel?.switchTo('forum', 'slideRight');
           }),
           pageState.element,
-          topicsState.element,
           topicList.element,
         ),
         scroll: false,

@@ -554,17 +554,29 @@ describe('waiting and the kept copy', () => {
       'News gardées sur le téléphone.',
     ],
     ['a read time that is not a number', JSON.stringify([item(1)]), 'hier', 'News gardées sur le téléphone.'],
-    ['no copy: the placeholder', null, null, 'Aucune news gardée sur le téléphone.'],
   ])('%s', (_label, copy, readAt, line) => {
-    if (copy !== null) localStorage.setItem(OFFLINE_STORE_NAME, copy);
+    localStorage.setItem(OFFLINE_STORE_NAME, copy);
     if (readAt !== null) localStorage.setItem(newsModule.OFFLINE_READ_AT, readAt);
     startFeed();
     feed.last().failure();
+    expect(kept().hidden).toBe(false);
     expect(kept().querySelector('.news-kept-text')!.textContent).toBe(line);
-    if (copy !== null) expect(shownTitles()).toEqual(['Titre 1']);
+    expect(shownTitles()).toEqual(['Titre 1']);
+  });
+
+  it('a first start without a network offers one way out: the placeholder row, without the kept line', () => {
+    startFeed();
+    feed.last().failure();
+    expect(list().getStore()).toBe(news.newsOfflineStore);
+    expect(news.newsOfflineStore.getRange().map((r) => r.shortDesc)).toEqual([newsModule.PLACEHOLDER_TEXT]);
+    expect(kept().hidden).toBe(true);
+    // A failed forum read finds the same copy: still no line.
+    showOfflineNews();
+    expect(kept().hidden).toBe(true);
   });
 
   it('"Réessayer" reads the first page once per tap, and is back after a failure', () => {
+    localStorage.setItem(OFFLINE_STORE_NAME, JSON.stringify([item(1)]));
     startFeed();
     feed.last().failure();
     keptRetry().click();
@@ -573,6 +585,7 @@ describe('waiting and the kept copy', () => {
     expect(feed.last().paging).toEqual({ start: 0, limit: 10, page: 1 });
     expect(keptRetry().getAttribute('aria-busy')).toBe('true');
     feed.last().failure();
+    expect(kept().hidden).toBe(false);
     expect(keptRetry().disabled).toBe(false);
     keptRetry().click();
     feed.last().success(page(1, 1));

@@ -32,7 +32,7 @@ import {
   whenSanitizerSettled,
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
-import { LoadState } from '../../touch/loadstate';
+import { LoadState, retryButton } from '../../touch/loadstate';
 import { PagingAddon } from '../../touch/paging';
 import { createPanel, type Panel } from '../../touch/panel';
 import { createToolbar } from '../../touch/toolbar';
@@ -232,7 +232,9 @@ export function createNews(ctx: AppContext): NewsFeature {
   /** Shows or takes away the kept-copy line; shown, it names the copy and its read time. */
   function showKept(shown: boolean): void {
     if (!keptNote) return;
-    keptNote.element.hidden = !shown;
+    // With nothing kept, the placeholder row alone says what to do: one way out, not two.
+    const kept = keptLine(newsOfflineStore.getRange(), null) !== NEWS_NONE_KEPT;
+    keptNote.element.hidden = !shown || !kept;
     keptNote.retry.disabled = false;
     keptNote.retry.removeAttribute('aria-busy');
     if (shown) keptNote.text.textContent = keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT));
@@ -353,17 +355,17 @@ export function createNews(ctx: AppContext): NewsFeature {
     note.hidden = true;
     const noteText = document.createElement('span');
     noteText.className = 'news-kept-text';
-    const retry = document.createElement('button');
-    retry.type = 'button';
-    retry.className = 'news-kept-retry';
-    retry.textContent = RETRY;
     // One read per tap: the button waits for the outcome, which takes the line away or renews it.
-    retry.addEventListener('click', () => {
-      if (retry.disabled) return;
-      retry.disabled = true;
-      retry.setAttribute('aria-busy', 'true');
-      readFirstPage();
-    });
+    const retry = retryButton(
+      RETRY,
+      () => {
+        if (retry.disabled) return;
+        retry.disabled = true;
+        retry.setAttribute('aria-busy', 'true');
+        readFirstPage();
+      },
+      'news-kept-retry',
+    );
     note.append(noteText, retry);
     keptNote = { element: note, text: noteText, retry };
 
