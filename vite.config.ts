@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
+import { splitDark } from './scripts/darksheets.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js';
 
@@ -50,7 +51,11 @@ export default defineConfig(({ mode }) => {
           for (const theme of THEMES) {
             const source = readFileSync(resolve('www', THEME_DIR, `${theme}.css`), 'utf8');
             const { code } = await transform(source.replace(THEME_VAR, short), { loader: 'css', minify: true });
-            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: code });
+            // The dark values go in a sheet of their own, which theme selection links only on a
+            // device that asks for dark: the start sheet carries none of them.
+            const [light, dark] = splitDark(code);
+            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: light });
+            if (dark) this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}-dark.css`, source: dark });
           }
           for (const file of Object.values(bundle)) {
             if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {

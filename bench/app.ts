@@ -16,6 +16,8 @@ import {
   median,
   newProfile,
   range,
+  RUNS,
+  span,
   type ColdLoad,
 } from './cold';
 
@@ -91,45 +93,56 @@ async function main(): Promise<void> {
       bare: () => fromCopy('/bare.html', BARE_ROW, '?offline'),
     },
   ];
-  const results = cases.map(() => ({ app: [] as number[], bare: [] as number[], assets: new Set<string>() }));
   // One load of each first, not counted: the first launches of the browser are slower than any after them.
   await cases[0].app();
   await cases[0].bare();
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, c] of cases.entries()) {
-      // Interleaved, the first of each pair alternating.
-      let a: ColdLoad;
-      let b: ColdLoad;
-      if (round % 2 === 0) {
-        a = await c.app();
-        b = await c.bare();
-      } else {
-        b = await c.bare();
-        a = await c.app();
+  const over = cases.map(() => ({ ratio: [] as number[], kb: [] as number[] }));
+  for (let run = 1; run <= RUNS; run++) {
+    const results = cases.map(() => ({ app: [] as number[], bare: [] as number[], assets: new Set<string>() }));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, c] of cases.entries()) {
+        // Interleaved, the first of each pair alternating.
+        let a: ColdLoad;
+        let b: ColdLoad;
+        if (round % 2 === 0) {
+          a = await c.app();
+          b = await c.bare();
+        } else {
+          b = await c.bare();
+          a = await c.app();
+        }
+        results[i].app.push(a.ms);
+        results[i].bare.push(b.ms);
+        for (const p of a.assets) results[i].assets.add(p);
       }
-      results[i].app.push(a.ms);
-      results[i].bare.push(b.ms);
-      for (const p of a.assets) results[i].assets.add(p);
+      process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
     }
-    process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
-  }
-  process.stdout.write('\n');
+    process.stdout.write('\n');
 
-  console.log(
-    `first news row painted, cold loads (new browser each, cache off, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width} x ${VIEWPORT.height}, scale 3, phone user agent), ${ROUNDS} interleaved rounds`,
-  );
-  for (const [i, c] of cases.entries()) {
-    const { app, bare: b, assets } = results[i];
-    const [alo, ahi] = range(app);
-    const [blo, bhi] = range(b);
-    const [rlo, rhi] = range(app.map((x, k) => x / b[k]));
-    const bytes = [...assets].reduce((s, p) => s + gzipBytes(join(DIST, p)), 0);
     console.log(
-      `  from the ${c.name}: app ${median(app).toFixed(0)} ms (${alo.toFixed(0)}–${ahi.toFixed(0)}), bare page ${median(b).toFixed(0)} ms (${blo.toFixed(0)}–${bhi.toFixed(0)}), ` +
-        `ratio ${(median(app) / median(b)).toFixed(2)}x (per round ${rlo.toFixed(2)}–${rhi.toFixed(2)}; target <= 1.5x, never above 2.0x)`,
+      `run ${run}/${RUNS}: first news row painted, cold loads (new browser each, cache off, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width} x ${VIEWPORT.height}, scale 3, phone user agent), ${ROUNDS} interleaved rounds`,
     );
+    for (const [i, c] of cases.entries()) {
+      const { app, bare: b, assets } = results[i];
+      const [alo, ahi] = range(app);
+      const [blo, bhi] = range(b);
+      const [rlo, rhi] = range(app.map((x, k) => x / b[k]));
+      const bytes = [...assets].reduce((s, p) => s + gzipBytes(join(DIST, p)), 0);
+      console.log(
+        `  from the ${c.name}: app ${median(app).toFixed(0)} ms (${alo.toFixed(0)}–${ahi.toFixed(0)}), bare page ${median(b).toFixed(0)} ms (${blo.toFixed(0)}–${bhi.toFixed(0)}), ` +
+          `ratio ${(median(app) / median(b)).toFixed(2)}x (per round ${rlo.toFixed(2)}–${rhi.toFixed(2)}; target <= 1.5x, never above 2.0x)`,
+      );
+      console.log(
+        `    JS + CSS loaded before the first row: ${kb(bytes)} gzip in ${assets.size} files (target <= 20 KB, never above 28 KB)`,
+      );
+      over[i].ratio.push(median(app) / median(b));
+      over[i].kb.push(bytes / 1024);
+    }
+  }
+  console.log(`over ${RUNS} runs (range of the ratios of medians):`);
+  for (const [i, c] of cases.entries()) {
     console.log(
-      `    JS + CSS loaded before the first row: ${kb(bytes)} gzip in ${assets.size} files (target <= 20 KB, never above 28 KB)`,
+      `  from the ${c.name}: ${span(over[i].ratio, 2, 'x')} (median ${median(over[i].ratio).toFixed(2)}x); JS + CSS before the first row ${span(over[i].kb, 1, ' KB')} gzip`,
     );
   }
 

@@ -12,6 +12,8 @@ export const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 /** Rounds per figure (at least 11; BENCH_ROUNDS may ask for more). */
 export const ROUNDS = Math.max(11, Number(process.env.BENCH_ROUNDS) || 11);
+/** Whole runs of those rounds (3, or BENCH_RUNS from 1 to 5): a figure is given as its range over them. */
+export const RUNS = Math.min(5, Math.max(1, Number(process.env.BENCH_RUNS) || 3));
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const ARGS = [
@@ -144,3 +146,9 @@ export function gzipBytes(file: string): number {
 }
 
 export const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
+
+/** A range over runs, as "lo–hi" with the given digits (one value alone when they agree). */
+export function span(xs: number[], digits: number, unit = ''): string {
+  const [lo, hi] = range(xs).map((x) => x.toFixed(digits));
+  return lo === hi ? `${lo}${unit}` : `${lo}–${hi}${unit}`;
+}

@@ -16,7 +16,7 @@ vi.mock('./platform/shell', () => ({
     onBackButton: (fn: () => void) => (handlers.back = fn),
   }),
 }));
-vi.mock('./platform/pushstandin', () => ({ installPushStandIn: rec('push stand-in') }));
+vi.mock('./platform/pushlater', () => ({ installPushStandInLater: rec('push stand-in') }));
 vi.mock('./index', () => ({
   pageLoad: async () => {
     await Promise.resolve();

@@ -1,10 +1,9 @@
 // The page script: the native shell's bridge first, then the app's page load (whose order
 // the main module gives), the entries on window, and the device handlers once the page has loaded.
 import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
-import { installPushStandIn } from './platform/pushstandin';
+import { installPushStandInLater } from './platform/pushlater';
 import { initShell, shell } from './platform/shell';
 import { reloadOnNewBuild } from './appshell/newbuild';
-import { registerAppShell } from './appshell/register';
 import { serviceBase } from './service/requests';
 
 function onBodyLoad(): void {
@@ -24,7 +23,7 @@ function onBackKeyDown(): void {}
 async function start(): Promise<void> {
   // The native shell's bridge (and, in a plain browser, its stand-in push plug-in).
   initShell();
-  installPushStandIn({ base: serviceBase });
+  installPushStandInLater({ base: serviceBase, when: afterFirstScreen });
   // The features and the main module.
   await pageLoad();
   // The page script's entries, and those the native layer calls.
@@ -39,5 +38,11 @@ async function start(): Promise<void> {
 reloadOnNewBuild();
 void start();
 // In a plain browser, the offline app shell: its worker fetches every file of the build, so it
-// waits for the first screen (and the page's load) rather than compete with the start.
-afterFirstScreen(() => registerAppShell());
+// waits for the first screen (and the page's load) rather than compete with the start; its
+// module too, which the first screen does not need.
+afterFirstScreen(() => {
+  void import('./appshell/register').then(
+    (m) => m.registerAppShell(),
+    (err: unknown) => console.error('the app shell failed to load', err),
+  );
+});

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
-import { CPU_SLOWDOWN, ROUNDS, VIEWPORT, coldLoad, gzipBytes, kb, median, range } from '../cold';
+import { CPU_SLOWDOWN, ROUNDS, RUNS, VIEWPORT, coldLoad, gzipBytes, kb, median, range, span } from '../cold';
 
 const HERE = import.meta.dirname;
 const DIST = join(HERE, 'dist');
@@ -103,31 +103,43 @@ async function main(): Promise<void> {
   installPeers();
   await buildPages();
   const server = await serve();
-  const times = new Map<string, number[]>(PAGES.map((p) => [p.name, []]));
-  const loaded = new Map<string, Set<string>>(PAGES.map((p) => [p.name, new Set()]));
+  const over = new Map<string, number[]>(PAGES.map((p) => [p.name, []]));
   try {
     // One load of each page first, not counted: the first launches of the browser and the
     // first reads of its files from disk are slower than any after them.
     for (const { name } of PAGES) await coldLoad(`${server.base}/${name}/`, ROW_50);
-    for (let round = 0; round < ROUNDS; round++) {
-      // Interleaved, and each round starts one page further on, so no page always comes first.
-      for (let k = 0; k < PAGES.length; k++) {
-        const { name } = PAGES[(round + k) % PAGES.length];
-        const r = await coldLoad(`${server.base}/${name}/`, ROW_50);
-        times.get(name)!.push(r.ms);
-        for (const a of r.assets) loaded.get(name)!.add(a);
-      }
-      process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
-    }
+    for (let run = 1; run <= RUNS; run++) await measure(server.base, run, over);
   } finally {
     await server.close();
+  }
+  console.log(`over ${RUNS} runs (range of the ratios of medians to the bare page):`);
+  for (const { name, label } of PAGES.slice(1)) {
+    const xs = over.get(name)!;
+    console.log(`  ${label.padEnd(32)}${span(xs, 2, 'x')} (median ${median(xs).toFixed(2)}x)`);
+  }
+  console.log('target for our toolkit: <= 1.5x the bare page, never above 2.0x');
+}
+
+/** One run: interleaved rounds of every page, printed, each page's ratio of medians kept. */
+async function measure(base: string, run: number, over: Map<string, number[]>): Promise<void> {
+  const times = new Map<string, number[]>(PAGES.map((p) => [p.name, []]));
+  const loaded = new Map<string, Set<string>>(PAGES.map((p) => [p.name, new Set()]));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Interleaved, and each round starts one page further on, so no page always comes first.
+    for (let k = 0; k < PAGES.length; k++) {
+      const { name } = PAGES[(round + k) % PAGES.length];
+      const r = await coldLoad(`${base}/${name}/`, ROW_50);
+      times.get(name)!.push(r.ms);
+      for (const a of r.assets) loaded.get(name)!.add(a);
+    }
+    process.stdout.write(`\rround ${round + 1}/${ROUNDS}`);
   }
   process.stdout.write('\n');
 
   const bare = times.get('bare')!;
   const bareMedian = median(bare);
   console.log(
-    `row 50 painted, cold loads (new browser each, cache off, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width} x ${VIEWPORT.height}, scale 3, phone user agent), ${ROUNDS} interleaved rounds`,
+    `run ${run}/${RUNS}: row 50 painted, cold loads (new browser each, cache off, ${CPU_SLOWDOWN}x CPU slowdown, ${VIEWPORT.width} x ${VIEWPORT.height}, scale 3, phone user agent), ${ROUNDS} interleaved rounds`,
   );
   console.log(`peers: ${versions()}; built by Vite in production mode`);
   console.log(
@@ -143,8 +155,8 @@ async function main(): Promise<void> {
     console.log(
       `${label.padEnd(32)}${`${median(xs).toFixed(0)} ms`.padStart(9)}${`${lo.toFixed(0)}–${hi.toFixed(0)}`.padStart(14)}${`${(median(xs) / bareMedian).toFixed(2)}x`.padStart(8)}${`${rlo.toFixed(2)}–${rhi.toFixed(2)}`.padStart(13)}${kb(startBytes).padStart(13)}${kb(allBytes).padStart(10)}`,
     );
+    over.get(name)!.push(median(xs) / bareMedian);
   }
-  console.log('target for our toolkit: <= 1.5x the bare page, never above 2.0x');
 }
 
 main().catch((e) => {

@@ -2,7 +2,7 @@
 // succeeds, the browser gets a device push id of its own, and messages come from
 // the service as server-sent events addressed to that id.
 import { attempt } from './attempt';
-import { registerBrowserPlugin } from './shell';
+import { registerBrowserPlugin, type BrowserPlugin } from './shell';
 import { kv } from './storage';
 
 const PUSH_PLUGIN = 'PushNotificationPlugin';
@@ -63,12 +63,17 @@ let pendingGive: ReturnType<typeof setTimeout> | null = null;
 
 /** Registers the stand-in; the first registration opens the stream and gives the ids. */
 export function installPushStandIn(opts: PushStandInOptions): void {
+  registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', pushStandIn(opts));
+}
+
+/** The stand-in's registration, for the shell to call (`installPushStandIn`, or `pushlater.ts`). */
+export function pushStandIn(opts: PushStandInOptions): BrowserPlugin {
   const win = (opts.win ?? window) as StreamWindow;
   const base = (): string => {
     const b = opts.base;
     return typeof b === 'function' ? b() : b;
   };
-  registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', (success) => {
+  return (success) => {
     const apid = browserApid(win);
     if (!source) source = openStream(win, streamUrl(base(), apid));
     if (!idsGiven && pendingGive === null) {
@@ -80,7 +85,7 @@ export function installPushStandIn(opts: PushStandInOptions): void {
       }, 0);
     }
     success();
-  });
+  };
 }
 
 /** Hands the ids to the app's native entries; false when those are not there yet. */

@@ -260,6 +260,31 @@ describe('the sanitizer, loaded apart', () => {
     expect((window as { hit?: number }).hit).toBeUndefined();
   });
 
+  it('is in place at once when the page imports it with its own modules', async () => {
+    vi.resetModules();
+    let imports = 0;
+    vi.doMock('dompurify', async () => {
+      imports += 1;
+      return vi.importActual('dompurify');
+    });
+    try {
+      const fresh = await import('./html');
+      const heard: string[] = [];
+      fresh.afterSanitizerLoads(() => heard.push('waiting'));
+      await import('./sanitizer');
+      // Configured as a load apart would be, and what waited has run; no load apart follows.
+      expect([fresh.sanitizerLoaded(), heard, imports]).toEqual([true, ['waiting'], 1]);
+      expect(fresh.sanitize('<a href="https://x.test/">x</a><style>p{}</style>')).toBe(
+        '<a href="https://x.test/" target="_blank" rel="noopener noreferrer">x</a>',
+      );
+      await fresh.loadSanitizer();
+      fresh.whenSanitizerSettled(() => heard.push('settled'));
+      expect([heard, imports]).toEqual([['waiting', 'settled'], 1]);
+    } finally {
+      vi.doUnmock('dompurify');
+    }
+  });
+
   it('forgets a failed load: what waited runs with text alone, and the next need loads it again', async () => {
     vi.resetModules();
     let imports = 0;

@@ -71,6 +71,16 @@ export function loadSanitizer(): Promise<void> {
   ));
 }
 
+/**
+ * Puts a sanitizer imported with the page's own modules in place (`www/touch/sanitizer.ts`), for a
+ * page whose first screen shows markup: no load apart to wait for. Once only; the first one stays.
+ */
+export function useSanitizer(DOMPurify: Purifier): void {
+  if (purify) return;
+  purify = configure(DOMPurify);
+  for (const fn of onLoaded.splice(0)) fn();
+}
+
 /** Runs `fn` once the sanitizer has loaded (now, if it has), without loading it. */
 export function afterSanitizerLoads(fn: () => void): void {
   if (purify) fn();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autotheme, chooseTheme, createTheme, placeThemeLink } from './autotheme';
+import { autotheme, chooseTheme, createTheme, linkDarkSheet, placeThemeLink } from './autotheme';
 
 describe('chooseTheme', () => {
   it.each([
@@ -53,5 +53,40 @@ describe('placeThemeLink', () => {
     createTheme(doc, 'BlackBerry9700').pageLoad!();
     expect(doc.querySelector('link')?.getAttribute('href')).toBe('./touch/resources/css/bb6.css');
     expect(doc.documentElement.dataset.tkTheme).toBe('bb6');
+  });
+});
+
+describe('linkDarkSheet', () => {
+  /** A device's colour scheme query, dark or not, that can change. */
+  function scheme(matches: boolean) {
+    const heard: Array<() => void> = [];
+    return {
+      query: {
+        matches,
+        addEventListener: (_type: string, fn: () => void) => void heard.push(fn),
+      } as unknown as MediaQueryList,
+      toDark: () => heard.splice(0).forEach((fn) => fn()),
+    };
+  }
+  const darkLinks = (doc: Document) =>
+    [...doc.querySelectorAll<HTMLLinkElement>('link[media]')].map((l) => [
+      l.getAttribute('href'),
+      l.media,
+      l.getAttribute('blocking'),
+      l === doc.head.lastElementChild,
+    ]);
+  const ONE = [['./touch/resources/css/apple-dark.css', '(prefers-color-scheme: dark)', 'render', true]];
+
+  it.each([
+    ['asks for dark at start: linked at once, after every sheet of the page', true, ONE, ONE],
+    ['asks for light: nothing fetched, until it turns to dark', false, [], ONE],
+  ])('%s', (_name, dark, atStart, afterTurn) => {
+    const doc = document.implementation.createHTMLDocument('t');
+    doc.head.innerHTML = '<link rel="stylesheet" href="apple.css"><link rel="stylesheet" href="app.css">';
+    const s = scheme(dark);
+    linkDarkSheet(doc, 'apple', s.query);
+    expect(darkLinks(doc)).toEqual(atStart);
+    s.toDark();
+    expect(darkLinks(doc)).toEqual(afterTurn);
   });
 });

@@ -7,8 +7,33 @@ export type Theme = 'bb6' | 'android' | 'apple' | 'default';
 
 // The sheets keep their names and place in the build, beside the page, which links
 // the android one itself: the same file whether chosen or always loaded.
-function themeUrl(theme: Theme): string {
-  return `./touch/resources/css/${theme}.css`;
+function themeUrl(theme: Theme, dark = false): string {
+  return `./touch/resources/css/${theme}${dark ? '-dark' : ''}.css`;
+}
+
+const DARK = '(prefers-color-scheme: dark)';
+
+/**
+ * The theme's dark values, a sheet of their own in the build: linked once the device asks for
+ * dark, at start or later, after every sheet of the page (so that it wins over the theme's light
+ * values, as the dark blocks did at the end of the theme's sheet), holding the first frame until it is in.
+ */
+export function linkDarkSheet(
+  doc: Document,
+  theme: Theme,
+  query: Pick<MediaQueryList, 'matches' | 'addEventListener'> | undefined = doc.defaultView?.matchMedia?.(DARK),
+): void {
+  if (!query) return;
+  const add = (): void => {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = themeUrl(theme, true);
+    link.media = DARK;
+    link.setAttribute('blocking', 'render');
+    (doc.head ?? doc.documentElement).appendChild(link);
+  };
+  if (query.matches) add();
+  else query.addEventListener('change', add, { once: true });
 }
 
 /** The first test that holds wins; each looks for the word anywhere, whatever its case. */
@@ -34,6 +59,8 @@ export function placeThemeLink(doc: Document, href: string): HTMLLinkElement {
 export function autotheme(doc: Document = document, ua: string = navigator.userAgent): HTMLLinkElement {
   const theme = chooseTheme(ua);
   const link = placeThemeLink(doc, themeUrl(theme));
+  // Only the built app has the dark sheets apart; served from the sources, each sheet holds its own.
+  if (import.meta.env?.PROD) linkDarkSheet(doc, theme);
   // The theme sheets give their values under this name, so the android sheet that
   // the page always loads after the chosen one leaves another platform's look alone.
   doc.documentElement.dataset.tkTheme = theme;

@@ -62,7 +62,7 @@ new PullRefresh(list, {
   loadingText: TEXT.loading,
 });
 // Bound after the add-ons, so that the paging rule places the footer after the first rows; these
-// rows carry markup, so the sanitizer is asked for first (as a screen whose first rows hold markup does).
+// rows carry markup, and the sanitizer came with the page's modules (touch.ts), so this is at once.
 void loadSanitizer().then(() => list.bindStore(store));
 
 const cards: CardSpec[] = TABS.map((title, i) => {
