@@ -50,7 +50,7 @@ async function logInDemo(page: Page): Promise<void> {
 }
 
 describe('login and logout', () => {
-  it('logs in the demo member: card 4 and its tab replace card 3, and later logins follow', async () => {
+  it('logs in the demo member: the logged-in card and its tab replace the login card, and later logins follow', async () => {
     const { page, alerts } = await openApp();
     await expect.poll(() => settingsTab(page, 'parametres').isVisible()).toBe(true);
     expect(await settingsTab(page, 'parametreslogged').isVisible()).toBe(false);
@@ -75,7 +75,7 @@ describe('login and logout', () => {
     await expect.poll(() => keyed().length).toBe(1);
     expect(keyed()[0].url).toMatch(/^\/tkmobile\/push\/setpush\/[^/]+\/true\/lg:fr\?_dc=/);
 
-    // With `manual` on, a later login (the native layer giving a device id) jumps back to card 4.
+    // With `manual` on, a later login (the native layer giving a device id) jumps back to `parametreslogged`.
     await tapTab(page, 'News');
     await expect.poll(() => page.locator('#newslist').isVisible()).toBe(true);
     await page.evaluate(() =>
@@ -134,7 +134,7 @@ describe('login and logout', () => {
     expect(await field(page, 'username').inputValue()).toBe(DEMO.login);
   });
 
-  it('logs out: card 3 with empty fields, and the logout request reaches the site', async () => {
+  it('logs out: the login card with empty fields, and the logout request reaches the site', async () => {
     const { page } = await openApp();
     await logInDemo(page);
     env.proxy.clearLog();

@@ -88,7 +88,7 @@ describe('forum', () => {
     await page.context().close();
   });
 
-  it('lets a visitor read a topic, with the login prompt and no reply block; "Me Connecter" leads to card 3', async () => {
+  it('lets a visitor read a topic, with the login prompt and no reply block; "Me Connecter" leads to the login card', async () => {
     const { page } = await fresh();
     await openForum(page, 'Vie du cabinet');
     expect(await page.locator('#topic').getByText('Nouveau sujet').count()).toBe(0);

@@ -2,8 +2,8 @@
 // the launch sequence (once) and resume.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContext, type AppContext, type CardId } from './app/context';
-import type { Feature } from './app/feature';
-import { CARD_ORDER, createApp, type AppFeatures } from './index';
+import type { Card, CardsOf, Feature } from './app/feature';
+import { CARD_ORDER, CARD_PROVIDERS, createApp, type AppFeatures } from './index';
 import { Model, Store } from './touch/data/store';
 import { Deck } from './touch/deck';
 import { ListView } from './touch/list';
@@ -12,35 +12,44 @@ let calls: string[];
 let ctx: AppContext;
 let parent: HTMLElement;
 
+/** The cards that a list leads to: declared without a tab. */
+const NO_TAB: readonly CardId[] = ['newsdetails', 'topic', 'posts', 'newTopic'];
+
 /** A feature that logs each hook it is given, and adds the cards named. */
-function fake(name: string, hooks: Array<'pageLoad' | 'start' | 'launch' | 'resume'>, cards: CardId[] = []): Feature {
-  const feature: Feature = {};
+function fake<C extends CardId = never>(
+  name: string,
+  hooks: Array<'pageLoad' | 'start' | 'launch' | 'resume'>,
+  cards: C[] = [],
+): Feature<C> {
+  const feature: Feature<C> = {};
   for (const hook of hooks) feature[hook] = () => void calls.push(`${name}.${hook}`);
-  feature.cards = Object.fromEntries(
-    cards.map((id) => [
-      id,
-      () => {
-        calls.push(`card ${id}`);
-        const element = document.createElement('div');
-        return { id, title: id, element };
-      },
-    ]),
-  );
+  const declared = (id: CardId): Card => {
+    const build = () => {
+      calls.push(`card ${id}`);
+      return { element: document.createElement('div') };
+    };
+    return NO_TAB.includes(id) ? { noTab: true, build } : { title: id, icon: 'list', build };
+  };
+  feature.cards = Object.fromEntries(cards.map((id) => [id, declared(id)])) as Record<C, Card>;
   return feature;
 }
 
+/** The cards a feature adds, as the main module's map gives them. */
+const cardsOf = <N extends keyof AppFeatures>(name: N) =>
+  CARD_ORDER.filter((id) => CARD_PROVIDERS[id] === name) as CardsOf<AppFeatures[N]>[];
+
 function features(): AppFeatures {
   return {
-    theme: fake('theme', ['pageLoad']),
     push: { ...fake('push', ['pageLoad']), setc2dmid: () => calls.push('setc2dmid'), error: () => calls.push('error') },
+    theme: fake('theme', ['pageLoad']),
     account: {
-      ...fake('account', ['pageLoad', 'start', 'launch', 'resume'], ['parametres', 'parametreslogged']),
+      ...fake('account', ['pageLoad', 'start', 'launch', 'resume'], cardsOf('account')),
       updateuser: () => calls.push('updateuser'),
     },
-    forum: fake('forum', ['pageLoad'], ['forum', 'topic', 'posts', 'newTopic']),
-    news: fake('news', ['pageLoad', 'launch', 'resume'], ['newslist', 'newsdetails']),
-    about: fake('about', ['pageLoad'], ['aboutPanel']),
-    content: fake('content', ['pageLoad'], ['nestedList']),
+    forum: fake('forum', ['pageLoad'], cardsOf('forum')),
+    news: fake('news', ['pageLoad', 'launch', 'resume'], cardsOf('news')),
+    about: fake('about', ['pageLoad'], cardsOf('about')),
+    content: fake('content', ['pageLoad'], cardsOf('content')),
   };
 }
 
@@ -105,7 +114,7 @@ describe('page load', () => {
 });
 
 describe('launch', () => {
-  it('starts the account, builds the deck in card order, hides the tabs of 6 to 9, then the tabs and the feed', async () => {
+  it('starts the account, builds the deck in card order, hides the tabs of the cards a list leads to, then the tabs and the feed', async () => {
     const app = build();
     await app.pageLoad();
     calls = [];
@@ -162,6 +171,59 @@ describe('resume', () => {
   });
 });
 
+describe('features walked', () => {
+  it('runs every hook of a feature added to the features, in its place, with no other change', async () => {
+    const all = features();
+    const extra = {
+      ...fake('extra', ['pageLoad', 'start', 'launch', 'resume']),
+      afterFirstScreen: () => calls.push('extra.after'),
+    };
+    // Between the forum and the news, as page load would take it.
+    const { push, theme, account, forum, ...rest } = all;
+    const withExtra = { push, theme, account, forum, extra, ...rest } as AppFeatures;
+    const app = createApp(ctx, withExtra, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
+    await app.pageLoad();
+    expect(calls.filter((c) => c.endsWith('.pageLoad'))).toEqual(
+      ['push', 'theme', 'account', 'forum', 'extra', 'news', 'about', 'content'].map((n) => `${n}.pageLoad`),
+    );
+    calls = [];
+    app.launch();
+    expect(calls.filter((c) => !c.startsWith('card '))).toEqual([
+      'account.start',
+      'extra.start',
+      'account.launch',
+      'extra.launch',
+      'news.launch',
+      // No news list is bound here: the first screen counts as up at once.
+      'extra.after',
+    ]);
+    calls = [];
+    app.onResume();
+    expect(calls).toEqual(['news.resume', 'extra.resume', 'account.resume']);
+  });
+
+  it('gives each card its tab and scrolling from its declaration, and hides the tab of a card declared without one', async () => {
+    const all = features();
+    all.about.cards!.aboutPanel = {
+      title: 'A propos',
+      icon: 'info',
+      scroll: false,
+      build: () => ({ element: document.createElement('section') }),
+    };
+    const app = createApp(ctx, all, { unseal: async () => {}, registerKinds: () => {}, parent: () => parent });
+    await app.pageLoad();
+    app.launch();
+    const deck = ctx.tabpanel as Deck;
+    const about = CARD_ORDER.indexOf('aboutPanel');
+    expect([
+      deck.tabButton(about)!.textContent,
+      deck.tabButton(about)!.querySelector('.tk-tab-icon.info') !== null,
+    ]).toEqual(['A propos', true]);
+    expect(deck.cardElement(about)!.classList.contains('tk-card-fixed')).toBe(true);
+    expect(CARD_ORDER.filter((id) => deck.isTabHidden(id))).toEqual([...NO_TAB]);
+  });
+});
+
 describe('cards built later', () => {
   /** The forum's four cards from a module of their own, whose load the test ends (`fail`: each load fails). */
   function laterForum() {
@@ -175,24 +237,23 @@ describe('cards built later', () => {
       else ok();
       loaded = next();
     };
-    const forum = fake('forum', ['pageLoad'], ['forum', 'topic', 'posts', 'newTopic']);
+    const forum = fake('forum', ['pageLoad'], cardsOf('forum'));
     const shown: string[] = [];
     for (const id of ['forum', 'posts'] as const) {
-      const build = forum.cards![id]!;
-      forum.cards![id] = () => ({ ...build(), onBeforeShow: () => shown.push(id) });
+      const card = forum.cards![id];
+      const build = card.build;
+      card.build = () => ({ ...build(), onBeforeShow: () => shown.push(id) });
     }
-    forum.later = {
-      tabs: { forum: { title: 'Forum', iconCls: 'forum', scroll: false }, topic: {}, posts: {}, newTopic: {} },
-      load: () => {
-        calls.push('forum.load');
-        return loaded;
-      },
+    forum.cards!.forum = { title: 'Forum', icon: 'forum', scroll: false, build: forum.cards!.forum.build };
+    forum.loadCards = () => {
+      calls.push('forum.load');
+      return loaded;
     };
     return { forum, done: () => end(false), fail: () => end(true), shown };
   }
 
   /** The news feature's launch binds a list, as the real one does when its first reply is handled. */
-  function launchWith(forum: Feature) {
+  function launchWith(forum: AppFeatures['forum']) {
     const all = { ...features(), forum };
     const list = new ListView({ itemTpl: () => 'row' });
     all.news = {

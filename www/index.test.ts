@@ -75,7 +75,7 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(document.querySelector('#newslist .tk-list-item')?.textContent).toContain('T'));
     // The ten cards, in card order.
     expect([...document.querySelectorAll('.tk-deck [role="tabpanel"]')].map((c) => c.id)).toEqual(CARDS);
-    // The tabs of cards 6 to 9 never show; of 3 and 4 the logged-out one.
+    // The tabs of the cards a list leads to never show; of the two settings cards the logged-out one.
     const shown = [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
       .filter((t) => !t.hidden)
       .map((t) => t.textContent?.trim());

@@ -1,13 +1,13 @@
 // The main module: it owns the app context, assembles the features, and runs the page-load
 // order, the launch sequence and resume, each in one place below.
 import { createContext, type AppContext, type CardId } from './app/context';
-import type { CardTab, Feature } from './app/feature';
+import { deckCard, type Card, type CardsOf, type Feature } from './app/feature';
 import { drawTabIcons } from './app/tabicons';
-import { createAbout } from './features/about/about';
+import { createAbout, type AboutFeature } from './features/about/about';
 import { createAccount, type AccountFeature } from './features/account/account';
-import { createContent } from './features/content/content';
-import { createForum } from './features/forum/forum';
-import { createNews } from './features/news/news';
+import { createContent, type ContentFeature } from './features/content/content';
+import { createForum, type ForumFeature } from './features/forum/forum';
+import { createNews, type NewsFeature } from './features/news/news';
 import { createPush, type PushFeature } from './features/push/PushNotification';
 import { createTheme } from './features/theme/autotheme';
 import { attempt } from './platform/attempt';
@@ -17,38 +17,49 @@ import { registerComponent } from './touch/component';
 import { readDeferredNow } from './touch/data/store';
 import { Deck, type CardSpec } from './touch/deck';
 import { openLinksOutside } from './touch/html';
+import type { ListView } from './touch/list';
 import { LoadState } from './touch/loadstate';
 import { CARD_FAILED, LOADING, RETRY } from './texts.fr';
 
-/** The deck's cards in card order: a card's place here is its index. */
-export const CARD_ORDER = [
-  'newslist',
-  'nestedList',
-  'forum',
-  'parametres',
-  'parametreslogged',
-  'aboutPanel',
-  'newsdetails',
-  'topic',
-  'posts',
-  'newTopic',
-] as const satisfies readonly CardId[];
+/** The features, in page-load order: the launch and resume walk them in it too. */
+export interface AppFeatures {
+  push: Feature & Pick<NativeEntries, 'setc2dmid' | 'error'>;
+  theme: Feature;
+  account: Feature<CardsOf<AccountFeature>> & Pick<NativeEntries, 'updateuser'>;
+  forum: Feature<CardsOf<ForumFeature>>;
+  news: Feature<CardsOf<NewsFeature>>;
+  about: Feature<CardsOf<AboutFeature>>;
+  content: Feature<CardsOf<ContentFeature>>;
+}
 
-/** The cards that a list leads to: their tabs never show. */
-const NO_TAB: readonly CardId[] = ['newsdetails', 'topic', 'posts', 'newTopic'];
+/** The features whose declared cards hold `id`. */
+export type ProviderOf<K extends CardId> = {
+  [N in keyof AppFeatures]: K extends CardsOf<AppFeatures[N]> ? N : never;
+}[keyof AppFeatures];
+
+/**
+ * The deck's cards in card order (a card's place here is its index), each with the feature
+ * that adds it. A card of `CardId` left out here, or that its feature does not declare, fails
+ * to compile.
+ */
+export const CARD_PROVIDERS = {
+  newslist: 'news',
+  nestedList: 'content',
+  forum: 'forum',
+  parametres: 'account',
+  parametreslogged: 'account',
+  aboutPanel: 'about',
+  newsdetails: 'news',
+  topic: 'forum',
+  posts: 'forum',
+  newTopic: 'forum',
+} as const satisfies { [K in CardId]: ProviderOf<K> };
+
+/** The deck's cards in card order. */
+export const CARD_ORDER = Object.keys(CARD_PROVIDERS) as CardId[];
 
 /** The entries that the native layer calls, which the page script puts on window. */
 export type NativeEntries = Pick<AccountFeature, 'updateuser'> & Pick<PushFeature, 'setc2dmid' | 'error'>;
-
-export interface AppFeatures {
-  theme: Feature;
-  push: Feature & Pick<NativeEntries, 'setc2dmid' | 'error'>;
-  account: Feature & Pick<NativeEntries, 'updateuser'>;
-  forum: Feature;
-  news: Feature;
-  about: Feature;
-  content: Feature;
-}
 
 /** What the main module takes from the lower layers; the defaults are the real ones. */
 export interface AppSetup {
@@ -97,36 +108,23 @@ export interface App {
   readonly entries: NativeEntries;
 }
 
-export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
-  const { theme, push, account, forum, news, about, content } = features;
-  const unseal = setup.unseal ?? ((names) => initSecrets({ names }));
-  const registerKinds = setup.registerKinds ?? registerCodeBoxKind;
-  const parent = setup.parent ?? (() => document.body);
-  const applications = new Map<string, () => void>();
-  let launched = false;
-  let deck: Deck | null = null;
+type AnyFeature = Feature<CardId>;
 
-  function buildCard(id: CardId): CardSpec {
-    for (const feature of Object.values(features)) {
-      const tab = feature.later?.tabs[id];
-      if (tab) return laterCard(feature, id, tab);
-      const build = feature.cards?.[id];
-      if (build) return build();
-    }
-    throw new Error(`no feature adds the card "${id}"`);
-  }
-
-  // ---- cards built at their first show, from modules loaded after the first screen ----
-
-  const builtLater = new Map<CardId, CardSpec>();
-  const loading = new Map<Feature, Promise<void>>();
-  const loaded = new Set<Feature>();
+/**
+ * The cards built from modules loaded after the first screen. The launch puts each in the deck
+ * as an empty card with its tab; shown before its module is in, it says it is loading; if the
+ * module cannot be loaded, it says so with a button that loads it again (as does the next show).
+ */
+function laterCards(deck: () => Deck | null) {
+  const built = new Map<CardId, CardSpec>();
+  const loading = new Map<AnyFeature, Promise<void>>();
+  const loaded = new Set<AnyFeature>();
 
   /** The feature's module of cards, once; a failed load is forgotten, so the next need loads it again. */
-  function loadLater(feature: Feature): Promise<void> {
+  function load(feature: AnyFeature): Promise<void> {
     let p = loading.get(feature);
     if (!p) {
-      p = feature.later!.load().then(
+      p = feature.loadCards!().then(
         () => void loaded.add(feature),
         (err: unknown) => {
           loading.delete(feature);
@@ -138,51 +136,92 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     return p;
   }
 
-  /** Builds the feature's cards built later, all together, in the places the launch kept for them. */
-  function buildLater(feature: Feature): void {
-    for (const id of Object.keys(feature.later!.tabs) as CardId[]) {
-      if (builtLater.has(id)) continue;
+  /** Builds the feature's cards, all together, in the places the launch kept for them. */
+  function build(feature: AnyFeature): void {
+    for (const [id, card] of Object.entries(feature.cards ?? {}) as Array<[CardId, Card]>) {
+      if (built.has(id)) continue;
       attempt(`the card ${id} could not be built`, () => {
-        const built = feature.cards![id]!();
-        deck?.setCardElement(id, built.element);
-        builtLater.set(id, built);
+        const spec = deckCard(id, card, card.build());
+        deck()?.setCardElement(id, spec.element);
+        built.set(id, spec);
       });
     }
   }
 
-  /**
-   * An empty card with its tab; its contents are built at its first show. Shown before its
-   * module is in, it says it is loading; if the module cannot be loaded, it says so with a
-   * button that loads it again (as does the next show).
-   */
-  function laterCard(feature: Feature, id: CardId, tab: CardTab): CardSpec {
+  /** An empty card with its tab, its contents built once its module is in. */
+  function emptyCard(feature: AnyFeature, id: CardId, card: Card): CardSpec {
     const element = document.createElement('div');
     let state: LoadState | null = null;
-    const load = (): void => {
+    const show = (): void => {
       if (!state) {
         state = new LoadState({ loadingText: LOADING, retryText: RETRY });
         element.append(state.element);
       }
       state.showLoading();
-      void loadLater(feature).then(() => {
-        if (builtLater.has(id)) return;
-        if (!loaded.has(feature)) return state?.showFailure(CARD_FAILED, load);
-        buildLater(feature);
-        if (!builtLater.has(id)) return state?.showFailure(CARD_FAILED, load);
+      void load(feature).then(() => {
+        if (built.has(id)) return;
+        if (!loaded.has(feature)) return state?.showFailure(CARD_FAILED, show);
+        build(feature);
+        if (!built.has(id)) return state?.showFailure(CARD_FAILED, show);
         // Shown meanwhile: its own hook runs now, as it would have before the show.
-        if (deck?.activeId === id) {
-          builtLater.get(id)?.onBeforeShow?.();
-          deck.doLayout();
+        const d = deck();
+        if (d?.activeId === id) {
+          built.get(id)?.onBeforeShow?.();
+          d.doLayout();
         }
       });
     };
     const beforeShow = (): void => {
-      if (!builtLater.has(id) && loaded.has(feature)) buildLater(feature);
-      const built = builtLater.get(id);
-      if (built) built.onBeforeShow?.();
-      else load();
+      if (!built.has(id) && loaded.has(feature)) build(feature);
+      const spec = built.get(id);
+      if (spec) spec.onBeforeShow?.();
+      else show();
     };
-    return { id, ...tab, element, onBeforeShow: beforeShow };
+    return deckCard(id, card, { element, onBeforeShow: beforeShow });
+  }
+
+  /** Once the first screen is up: each feature's module, its cards built once it is in. */
+  function loadAll(features: readonly AnyFeature[]): void {
+    for (const feature of features) {
+      if (!feature.loadCards) continue;
+      // Built once loaded, each in a task of its own, so that a hidden card's fields hold
+      // what they would have held if the launch had built them.
+      void load(feature).then(() => setTimeout(() => loaded.has(feature) && build(feature), 0));
+    }
+  }
+
+  return { emptyCard, loadAll };
+}
+
+/** Runs `step` once the news list has shown its first outcome and that frame is painted. */
+function whenFirstOutcomePainted(list: ListView | null, step: () => void): void {
+  if (!list) return step();
+  const off = list.onUpdate(() => {
+    if (!list.getStore()) return;
+    off();
+    // The frames that lay out and paint the rows (a picture's may come a frame later), then
+    // the first idle moment after them.
+    const frames = (n: number): void => void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(step)));
+    frames(3);
+  });
+}
+
+export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetup = {}): App {
+  const unseal = setup.unseal ?? ((names: readonly string[]) => initSecrets({ names }));
+  const registerKinds = setup.registerKinds ?? registerCodeBoxKind;
+  const parent = setup.parent ?? (() => document.body);
+  /** Every hook is run by walking the features in this order. */
+  const order = Object.values(features) as AnyFeature[];
+  const applications = new Map<string, () => void>();
+  let launched = false;
+  let deck: Deck | null = null;
+  const later = laterCards(() => deck);
+
+  function buildCard(id: CardId): CardSpec {
+    const feature = features[CARD_PROVIDERS[id]] as AnyFeature;
+    const card = feature.cards?.[id];
+    if (!card) throw new Error(`no feature adds the card "${id}"`);
+    return feature.loadCards ? later.emptyCard(feature, id, card) : deckCard(id, card, card.build());
   }
 
   const firstScreenWaiting: Array<() => void> = [];
@@ -193,48 +232,31 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     else firstScreenWaiting.push(fn);
   }
 
-  /** Once the news list has shown its first outcome and that frame is painted: the modules of cards, then the cards. */
-  function loadAfterFirstScreen(): void {
-    const list = ctx.newslistList;
-    const loadAll = (): void => {
-      firstScreenShown = true;
-      // The steps asked for through afterFirstScreen, then the features' own.
-      const steps = [...firstScreenWaiting.splice(0), ...Object.values(features).map((f) => f.afterFirstScreen)];
-      for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
-      for (const feature of Object.values(features)) {
-        if (!feature.later) continue;
-        // Built once loaded, each in a task of its own, so that a hidden card's fields hold
-        // what they would have held if the launch had built them.
-        void loadLater(feature).then(() => setTimeout(() => loaded.has(feature) && buildLater(feature), 0));
-      }
-      if (!setup.registerKinds) void loadCodeBox();
-    };
-    if (!list) return loadAll();
-    const off = list.onUpdate(() => {
-      if (!list.getStore()) return;
-      off();
-      // The frames that lay out and paint the rows (a picture's may come a frame later), then
-      // the first idle moment after them.
-      const frames = (n: number): void =>
-        void requestAnimationFrame(() => (n > 1 ? frames(n - 1) : afterIdle(loadAll)));
-      frames(3);
-    });
+  /** Once the first screen is up: the steps asked for, the features' own, then the modules of cards. */
+  function firstScreenUp(): void {
+    firstScreenShown = true;
+    const steps = [...firstScreenWaiting.splice(0), ...order.map((f) => f.afterFirstScreen)];
+    for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
+    later.loadAll(order);
+    if (!setup.registerKinds) void loadCodeBox();
   }
 
-  async function pageLoad(): Promise<void> {
-    // The push bridge, in place before the device is reported ready.
-    push.pageLoad?.();
+  /** The main module's own page-load steps, each run just before the feature named. */
+  const stepsBefore: Partial<Record<keyof AppFeatures, () => void | Promise<void>>> = {
     // The screen toolkit and its pull-to-refresh add-on come with the modules that use them;
-    // then the highlighting text box, registered by type name.
-    registerKinds();
-    theme.pageLoad?.();
+    // the highlighting text box is registered by type name, after the push bridge.
+    theme: registerKinds,
     // Secrets are unsealed into memory before any feature that reads them starts.
-    await unseal(Object.values(features).flatMap((f) => f.protectedNames ?? []));
-    account.pageLoad?.();
-    forum.pageLoad?.();
-    news.pageLoad?.();
-    about.pageLoad?.();
-    content.pageLoad?.();
+    account: () => unseal(order.flatMap((f) => f.protectedNames ?? [])),
+  };
+
+  async function pageLoad(): Promise<void> {
+    for (const [name, feature] of Object.entries(features) as Array<[keyof AppFeatures, AnyFeature]>) {
+      const step = stepsBefore[name]?.();
+      // Only a step that waits holds the walk up: the others run in the same task.
+      if (step instanceof Promise) await step;
+      feature.pageLoad?.();
+    }
     // The main module's own step.
     applications.set('app', launch);
   }
@@ -247,27 +269,27 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     readDeferredNow();
     // The account: its record read again, created on a first start and filled from the stored
     // values; the silent login.
-    account.start?.();
+    for (const f of order) f.start?.();
     // The screens, each built by its feature, in the deck in card order.
     deck = new Deck(parent(), CARD_ORDER.map(buildCard));
     ctx.tabpanel = deck;
     // Links in the service's HTML (articles, topic pages, rows) open outside the app's view.
     openLinksOutside(deck.element, (url) => shell().openExternal(url));
-    for (const id of NO_TAB) deck.setTabHidden(id, true);
+    for (const f of order)
+      for (const [id, card] of Object.entries(f.cards ?? {})) if (card.noTab) deck.setTabHidden(id, true);
     // The settings tab that fits the logged-in state; then the news list and its feed.
-    account.launch?.();
-    news.launch?.();
+    for (const f of order) f.launch?.();
     // Drawn once the feed request has left, still before the deck's first frame.
     drawTabIcons(deck.tabBar.querySelectorAll<HTMLElement>('.tk-tab'));
-    loadAfterFirstScreen();
+    whenFirstOutcomePainted(ctx.newslistList, firstScreenUp);
   }
 
   /** Resume: the news feed's first page again, then the user record. */
   function onResume(): void {
     // Before the launch there is no news list to refresh.
     if (!launched) return;
-    news.resume?.();
-    account.resume?.();
+    // Walked the other way: what the user sees (the news) first, then what lies under it.
+    for (const f of [...order].reverse()) f.resume?.();
   }
 
   return {
@@ -276,7 +298,11 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     launch,
     onResume,
     afterFirstScreen,
-    entries: { updateuser: account.updateuser, setc2dmid: push.setc2dmid, error: push.error },
+    entries: {
+      updateuser: features.account.updateuser,
+      setc2dmid: features.push.setc2dmid,
+      error: features.push.error,
+    },
   };
 }
 
@@ -284,8 +310,8 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
 
 const ctx = createContext();
 const app = createApp(ctx, {
-  theme: createTheme(),
   push: createPush(ctx),
+  theme: createTheme(),
   account: createAccount(ctx),
   forum: createForum(ctx),
   news: createNews(ctx),

@@ -16,7 +16,7 @@ const GEAR =
   'L24.96 9.61 L26.01 3.30 L33.99 3.30 L35.04 9.61 L40.85 12.02 L46.06 8.30 L51.70 13.94 L47.98 19.15 Z';
 
 /** The shapes of each icon, by the icon class its tab carries. */
-const TAB_ICONS: Record<string, string> = {
+const TAB_ICONS = {
   list: rows(9) + rows(24) + rows(39),
   user: '<circle cx="30" cy="19" r="11"/><path d="M8 54 C8 40 18 33 30 33 C42 33 52 40 52 54 Z"/>',
   forum:
@@ -24,9 +24,12 @@ const TAB_ICONS: Record<string, string> = {
     '<path opacity="0.75" d="M48 20 H50 A6 6 0 0 1 56 26 V42 A6 6 0 0 1 50 48 H49 V55 L41 48 H28 A6 6 0 0 1 22 42 V40 H38 A10 10 0 0 0 48 30 Z"/>',
   parametres: `<path fill-rule="evenodd" d="${GEAR} M39 30 A9 9 0 1 0 21 30 A9 9 0 1 0 39 30 Z"/>`,
   info: '<path fill-rule="evenodd" d="M30 3a27 27 0 1 1 0 54a27 27 0 1 1 0-54zm0 5a22 22 0 1 0 0 44a22 22 0 1 0 0-44zm-3.5 18h7v18h-7zm3.5-11a4 4 0 1 1 0 8a4 4 0 1 1 0-8z"/>',
-};
+} satisfies Record<string, string>;
 
-const has = (name: string): boolean => Object.prototype.hasOwnProperty.call(TAB_ICONS, name);
+/** The icons there is a drawing for: a card's tab names one of them (a tab without one fails to compile). */
+export type TabIcon = keyof typeof TAB_ICONS;
+
+const has = (name: string): name is TabIcon => Object.prototype.hasOwnProperty.call(TAB_ICONS, name);
 
 /** Puts each tab's drawing into its icon element, which then shows it instead of a mask image. */
 export function drawTabIcons(tabs: Iterable<HTMLElement>): void {

@@ -17,7 +17,7 @@ export interface CardSpec {
   id: string;
   /** The tab's label. */
   title?: string;
-  /** Extra class of the tab's icon element; the sheet gives it a mask image. */
+  /** Extra class of the tab's icon element: a sheet gives it a mask image, or the caller draws into it. */
   iconCls?: string;
   /** The card's root element, placed in the deck as it is. */
   element: HTMLElement;

@@ -3,8 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 const opened = vi.hoisted(() => [] as string[]);
 vi.mock('../../platform/shell', () => ({ shell: () => ({ openExternal: (u: string) => opened.push(u) }) }));
 
+import { builtCard } from '../../../test/app-kit';
 import { createAbout } from './about';
-import { aboutSettings, buildAboutPanel } from './aboutpanel';
+import { aboutSettings, buildAboutPanel } from './aboutscreens';
 
 describe('the About card', () => {
   const settings = { logo: 'https://cdn.test/logo.svg', phone: '04 11 22 33 44', site: 'https://www.maker.test/' };
@@ -90,9 +91,9 @@ describe('the About card', () => {
     const about = createAbout();
     about.pageLoad?.();
     // Its panel loads apart, after the first screen.
-    await about.later!.load();
-    const card = about.cards!.aboutPanel!();
+    await about.loadCards!();
+    const card = builtCard(about, 'aboutPanel');
     expect(card).toMatchObject({ id: 'aboutPanel', title: 'A propos', iconCls: 'info' });
-    expect(about.cards!.aboutPanel!().element).toBe(card.element);
+    expect(about.cards!.aboutPanel.build().element).toBe(card.element);
   });
 });

@@ -1,30 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appContext, builtCard, FakeDeck } from '../../../test/app-kit';
 import { FakeIndexedDB } from '../../../test/indexeddb-fake';
-import type { RequestHandlers, RequestName, RequestOptions, RequestParams } from '../../service/requests';
 
 // The request layer, faked: every request is logged with its real path at the
 // moment it is sent, and its handlers are kept so a test can answer it.
-interface Sent {
-  name: RequestName;
-  path: string;
-  form?: Record<string, string>;
-  params: RequestParams;
-  handlers: RequestHandlers;
-}
-const sent: Sent[] = [];
-const log: string[] = [];
-
-vi.mock('../../service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../service/requests')>();
-  return {
-    ...actual,
-    sendRequest(name: RequestName, params: RequestParams, handlers: RequestHandlers, { form }: RequestOptions = {}) {
-      const path = actual.buildUrl(name, params).replace(/[?&]_dc=[^&]*$/, '');
-      sent.push({ name, path, form, params, handlers });
-      log.push(form ? `${path} ${new URLSearchParams(form).toString()}` : path);
-    },
-  };
-});
+const requests = await vi.hoisted(async () => new (await import('../../../test/requests-kit')).FakeRequests());
+vi.mock('../../service/requests', async (real) => requests.table(await real()));
+const { sent, log } = requests;
+const answer = requests.answer.bind(requests);
 
 const forumAddress: string[] = [];
 const draftsCleared = { count: 0 };
@@ -33,7 +16,6 @@ type AppContext = import('../../app/context').AppContext;
 type AccountFeature = import('./account').AccountFeature;
 type Storage = typeof import('../../platform/storage');
 type Shell = typeof import('../../platform/shell');
-let createContext: typeof import('../../app/context').createContext;
 let createPush: typeof import('../push/PushNotification').createPush;
 let PushNotification: typeof import('../push/PushNotification').PushNotification;
 let registerBrowserPlugin: Shell['registerBrowserPlugin'];
@@ -46,7 +28,6 @@ let createAccount: typeof import('./account').createAccount;
 /** A new device: every module is loaded afresh, so nothing of an earlier test stays in memory. */
 async function newDevice(): Promise<void> {
   vi.resetModules();
-  ({ createContext } = await import('../../app/context'));
   ({ createPush, PushNotification } = await import('../push/PushNotification'));
   ({ registerBrowserPlugin, initShell } = await import('../../platform/shell'));
   ({ kv, secrets, initSecrets } = await import('../../platform/storage'));
@@ -59,52 +40,10 @@ let user: AccountFeature;
 const updateuser: AccountFeature['updateuser'] = (...args) => user.updateuser(...args);
 const loadfromcookie = () => user.loadfromcookie();
 const login: AccountFeature['login'] = (...args) => user.login(...args);
-const buildSettingsCards = () => [user.cards!.parametres!(), user.cards!.parametreslogged!()];
+const buildSettingsCards = () => [builtCard(user, 'parametres'), builtCard(user, 'parametreslogged')];
 const setManual = (value: boolean) => {
   ctx.manual = value;
 };
-
-// ---- fakes -----------------------------------------------------------------
-
-interface FakeDeck {
-  hidden: Record<string, boolean>;
-  switches: Array<[string, string | undefined]>;
-  layouts: number;
-  activeId: string | undefined;
-  tabBarVisible: boolean;
-  switchTo(target: string, anim?: string): boolean;
-  doLayout(): void;
-  showTabBar(): void;
-  hideTabBar(): void;
-  setTabHidden(card: string, hidden: boolean): void;
-}
-
-function fakeDeck(): FakeDeck {
-  return {
-    hidden: {},
-    switches: [],
-    layouts: 0,
-    activeId: 'newslist',
-    tabBarVisible: true,
-    switchTo(target, anim) {
-      this.switches.push([target, anim]);
-      this.activeId = target;
-      return true;
-    },
-    doLayout() {
-      this.layouts += 1;
-    },
-    showTabBar() {
-      this.tabBarVisible = true;
-    },
-    hideTabBar() {
-      this.tabBarVisible = false;
-    },
-    setTabHidden(card, hidden) {
-      this.hidden[card] = hidden;
-    },
-  };
-}
 
 let deck: FakeDeck;
 let registerResult: { ok: boolean; msg?: string };
@@ -124,8 +63,8 @@ function installShell(): void {
 function newProcess(): void {
   installShell();
   (window as unknown as { pushNotification: unknown }).pushNotification = new PushNotification();
-  deck = fakeDeck();
-  ctx = createContext();
+  deck = new FakeDeck();
+  ({ ctx } = appContext());
   ctx.events.on('sessionKey', (key) => forumAddress.push(key));
   ctx.events.on('loggedOut', () => draftsCleared.count++);
   createPush(ctx);
@@ -140,23 +79,8 @@ function launch(): void {
   user.launch!();
 }
 
-function answer(name: RequestName, body: string | { fail: true }, which: 'last' | 'first' = 'last'): void {
-  const list = sent.filter((s) => s.name === name);
-  const req = which === 'last' ? list[list.length - 1] : list[0];
-  if (!req) throw new Error(`no ${name} request was sent`);
-  if (typeof body !== 'string') return req.handlers.failure?.();
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    return req.handlers.unreadable?.();
-  }
-  req.handlers.success?.(value);
-}
-
 function clearLog(): void {
-  sent.length = 0;
-  log.length = 0;
+  requests.clear();
   forumAddress.length = 0;
   plainAlerts.length = 0;
   nativeAlerts.length = 0;
@@ -690,7 +614,7 @@ describe('settings cards', () => {
   beforeEach(async () => {
     launch();
     // The cards load apart, after the first screen.
-    await user.later!.load();
+    await user.loadCards!();
     cards = buildSettingsCards();
     setManual(false);
     clearLog();

@@ -1,10 +1,11 @@
 // The account: the single user record and its stored values, login and logout, and the wiring
-// of the two settings cards (built by ./settings, loaded after the first screen). The one setter
+// of the two settings cards (built by ./accountscreens, loaded after the first screen). The one setter
 // of the user's data takes its values as one object and hands each to a named operation of the
 // account service; `updateuser` is the native layer's entry to it, with six arguments. What the
 // other features must hear of (the session key, a logout, the push preference) goes out on the
 // event channel.
-import type { AppContext } from '../../app/context';
+// The module the app's layout calls `user`, named here for what it holds: the account.
+import type { AppContext, AppDeck } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { kv, readRecords, secrets, secretsPersistent, writeRecords } from '../../platform/storage';
@@ -12,9 +13,8 @@ import { sendRequest } from '../../service/requests';
 import { LOGIN_REFUSED, SETTINGS_TAB, UNAVAILABLE } from '../../texts.fr';
 import { Model, Store, type DeviceBackend } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
-import type { SettingsAccount, UserRecord } from './accounttypes';
+import type { SettingsAccount, SettingsCards, UserRecord } from './accounttypes';
 
 const USER_STORAGE = 'user-lstorage';
 
@@ -139,7 +139,7 @@ function replyKey(value: unknown): string | undefined {
   return undefined;
 }
 
-export interface AccountFeature extends Feature {
+export interface AccountFeature extends Feature<'parametres' | 'parametreslogged'> {
   /** The user record store; created at page load, read 10 ms later. */
   readonly userStore: Store<UserRecord>;
   /** The one setter of the user's data; also the native layer's entry. */
@@ -161,86 +161,213 @@ interface UserChange {
   key?: string;
 }
 
+/** The native layer's six arguments, in their order; a native bridge may write an absent one as null. */
+function changeOf(
+  username?: string,
+  password?: string,
+  apid?: string,
+  push?: boolean,
+  logged?: boolean,
+  key?: string,
+): UserChange {
+  return {
+    username: username ?? undefined,
+    password: password ?? undefined,
+    apid: apid ?? undefined,
+    push: push ?? undefined,
+    logged: logged ?? undefined,
+    key: key ?? undefined,
+  };
+}
+
+/** What a login's reply does, once it is read. */
+interface LoginOutcome {
+  /** The login has ended, whatever its outcome. */
+  settled(): void;
+  /** A logout came after the request left: the reply is not applied. */
+  stale(): boolean;
+  /** The service refused the name or the password, and the alert said so. */
+  refused(): void;
+  /** The service took the login, with this session key (none when the reply held no usable one). */
+  accepted(key: string | undefined): void;
+  /** The service opened a session nobody holds now: it must be ended. */
+  endSession(key: string): void;
+}
+
+/**
+ * Sends the auth request with the record's login name and password; only with `showalert` are
+ * failures shown. Nothing is sent without a name and a password.
+ */
+function sendLogin(rec: UserRecord | undefined, showalert: boolean, outcome: LoginOutcome): void {
+  const username = text(rec?.username);
+  const password = text(rec?.password);
+  if (!rec || username === '' || password === '') return outcome.settled();
+  const alert = (message: string): void => {
+    if (showalert && !outcome.stale()) shell().plainAlert(message);
+  };
+  sendRequest(
+    'auth',
+    {},
+    {
+      success(value) {
+        outcome.settled();
+        // JSON null holds no "key" to look at; any other value without one counts as a success.
+        if (value === null) return;
+        const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
+        if (raw === 'error') {
+          if (!showalert || outcome.stale()) return;
+          shell().plainAlert(LOGIN_REFUSED);
+          // After the alert is closed: what stays on screen to say so.
+          return outcome.refused();
+        }
+        const key = replyKey(raw);
+        if (!outcome.stale()) return outcome.accepted(key);
+        if (key !== undefined && key !== '') outcome.endSession(key);
+      },
+      failure: () => {
+        outcome.settled();
+        alert(UNAVAILABLE);
+      },
+      // A reply that is not JSON ends here, with no alert and no change.
+      unreadable: () => outcome.settled(),
+    },
+    { form: { login: username, password, apid: text(rec.apid) } },
+  );
+}
+
+/** The settings tab that matches the logged-in state; with `switching`, the switch to it. */
+function placeSettingsTab(deck: AppDeck | null, logged: boolean, switching: boolean): void {
+  if (!deck) return;
+  deck.setTabHidden('parametres', logged);
+  deck.setTabHidden('parametreslogged', !logged);
+  if (switching) {
+    // The settings cards have no back button: they always come with the tab bar, which a
+    // reply may find hidden (the user has meanwhile opened an article or a topic).
+    deck.showTabBar();
+    deck.switchTo(logged ? 'parametreslogged' : 'parametres', 'none');
+  }
+  deck.doLayout();
+}
+
+/** Stores a field's value (booleans as "true"/"false") and writes the record. */
+function keepValue(store: Store<UserRecord>, field: string, value: string | boolean): void {
+  const rec = store.first() as UserRecord;
+  storeValue(field, String(value));
+  rec[field] = value;
+  store.sync();
+}
+
+/** The service must hear the stored preference, with the stored session key. */
+function tellPushPreference(ctx: AppContext): void {
+  ctx.events.emit('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' });
+}
+
+/** A new account: its record and its stored values, push switched on. */
+function createFresh(store: Store<UserRecord>): void {
+  store.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
+  store.sync();
+  for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
+}
+
+/** The record filled from the stored values. */
+function fillRecord(store: Store<UserRecord>): void {
+  const rec = store.first() as UserRecord;
+  for (const field of User.fields) {
+    const value = storeOf(field).get(field);
+    if (value === null) delete rec[field];
+    else rec[field] = value;
+  }
+  store.sync();
+}
+
+/**
+ * The account service: one named operation for each value that `updateuser` is given. `keep`
+ * stores a value and writes the record; the account's own steps come in `account`.
+ */
+function operations(
+  ctx: AppContext,
+  keep: (field: string, value: string | boolean) => void,
+  account: { login(): void; updateBar(switching: boolean): void; logout(key: string): void },
+) {
+  /** Logouts in this run: a login reply counts as late when one came after its request left. */
+  let logouts = 0;
+  return {
+    get logouts(): number {
+      return logouts;
+    },
+    /** The device push id from the native layer; with `logged`, a login follows. */
+    setDeviceId(id: string, logged: boolean): void {
+      keep('apid', id);
+      if (logged) account.login();
+    },
+    /** Push switched on or off: the plug-in hears of it, then the service of the stored preference. */
+    setPush(on: boolean): void {
+      ctx.events.emit('pushSwitched', { on, apid: kv.get('apid') ?? '' });
+      keep('push', on);
+      tellPushPreference(ctx);
+    },
+    /** A session key: kept, and what is read with it follows. */
+    setSessionKey(key: string): void {
+      keep('key', key);
+      ctx.events.emit('sessionKey', key);
+    },
+    /** Logged in: kept, and the settings tab follows. */
+    logIn(): void {
+      keep('logged', true);
+      account.updateBar(true);
+    },
+    /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
+    logOut(ending: string): void {
+      logouts += 1;
+      keep('logged', false);
+      account.updateBar(true);
+      keep('key', '');
+      ctx.events.emit('loggedOut');
+      account.logout(ending);
+    },
+  };
+}
+
+/**
+ * Tells the service the user logged out; the reply and any failure are ignored.
+ * The key of the session ended goes with it, since no cookie crosses origins.
+ */
+function logout(key = ''): void {
+  sendRequest('logout', { key }, {});
+}
+
+/** The two settings cards, from their module loaded apart; built once, together. */
+function settingsCards(ctx: AppContext, account: SettingsAccount) {
+  let settingsModule: typeof import('./accountscreens') | null = null;
+  let cards: SettingsCards | null = null;
+  return {
+    // The form's own texts are markup: the sanitizer comes with it.
+    load: async (): Promise<void> => {
+      [settingsModule] = await Promise.all([import('./accountscreens'), loadSanitizer()]);
+    },
+    built(): SettingsCards {
+      if (!settingsModule) throw new Error('the settings cards have not loaded');
+      return (cards ??= settingsModule.settingsCards(ctx, account));
+    },
+  };
+}
+
 export function createAccount(ctx: AppContext): AccountFeature {
   let userStore: Store<UserRecord> | null = null;
   const store = (): Store<UserRecord> =>
     (userStore ??= new Store<UserRecord>({ model: User, device: userDevice, autoLoad: 10 }));
-  const record = (): UserRecord => store().first() as UserRecord;
+  const keep = (field: string, value: string | boolean): void => keepValue(store(), field, value);
   // What the other features may read of the stored values.
   ctx.account = {
     sessionKey: () => secrets.get('key'),
     loginName: () => kv.get('username') ?? '',
   };
 
-  /** The service must hear the stored preference, with the stored session key. */
-  function tellPushPreference(): void {
-    ctx.events.emit('pushPreference', { key: secrets.get('key'), push: kv.get('push') ?? 'true' });
-  }
-
-  /** Stores a field's value (booleans as "true"/"false") and writes the record. */
-  function keep(field: string, value: string | boolean): void {
-    const rec = record();
-    storeValue(field, String(value));
-    rec[field] = value;
-    store().sync();
-  }
-
-  // ---- the account service: one named operation for each value that `updateuser` is given ----
-
-  /** The device push id from the native layer; with `logged`, a login follows. */
-  function setDeviceId(id: string, logged: boolean): void {
-    keep('apid', id);
-    if (logged) login();
-  }
-  /** Push switched on or off: the plug-in hears of it, then the service of the stored preference. */
-  function setPush(on: boolean): void {
-    ctx.events.emit('pushSwitched', { on, apid: kv.get('apid') ?? '' });
-    keep('push', on);
-    tellPushPreference();
-  }
-  /** A session key: kept, and what is read with it follows. */
-  function setSessionKey(key: string): void {
-    keep('key', key);
-    ctx.events.emit('sessionKey', key);
-  }
-  /** Logged in: kept, and the settings tab follows. */
-  function logIn(): void {
-    keep('logged', true);
-    updateBar(true);
-  }
-  /** Logouts in this run: a login reply counts as late when one came after its request left. */
-  let logouts = 0;
-  /** Logged out: kept, the tab follows, the session key and the drafts go, and the service hears of `ending`. */
-  function logOut(ending: string): void {
-    logouts += 1;
-    keep('logged', false);
-    updateBar(true);
-    keep('key', '');
-    ctx.events.emit('loggedOut');
-    logout(ending);
-  }
-
-  /**
-   * The native layer's entry to the setter, with its six arguments in their order. An argument
-   * left undefined is absent; a native bridge may write an absent argument as null.
-   */
-  function updateuser(
-    username?: string,
-    password?: string,
-    apid?: string,
-    push?: boolean,
-    logged?: boolean,
-    key?: string,
-  ): void {
-    change({
-      username: username ?? undefined,
-      password: password ?? undefined,
-      apid: apid ?? undefined,
-      push: push ?? undefined,
-      logged: logged ?? undefined,
-      key: key ?? undefined,
-    });
-  }
+  const ops = operations(ctx, keep, {
+    login: () => login(),
+    updateBar: (switching) => updateBar(switching),
+    logout: (key) => logout(key),
+  });
 
   /** The one setter of the user's data: each value given goes to its named operation. An empty `apid` counts as absent. */
   function change(given: UserChange): void {
@@ -250,35 +377,26 @@ export function createAccount(ctx: AppContext): AccountFeature {
     // The native layer may call before the store's first read: read it rather than reset the account.
     if (userStore.getCount() === 0) userStore.load();
     if (userStore.getCount() === 0) {
-      userStore.add(User.create({ username: '', password: '', apid: '', push: true, logged: false }));
-      userStore.sync();
-      for (const [field, value] of Object.entries(FRESH)) storeValue(field, value);
+      createFresh(userStore);
       push = true;
     }
 
     const id = apidText(apid);
-    if (id !== '') setDeviceId(id, logged === true);
+    if (id !== '') ops.setDeviceId(id, logged === true);
     if (username !== undefined) keep('username', username);
     if (password !== undefined) keep('password', password);
-    if (push !== undefined) setPush(push);
+    if (push !== undefined) ops.setPush(push);
     // The session that a logout in this call ends: the newest key known to it.
     const ending = key !== undefined && key !== '' ? key : text(secrets.get('key'));
-    if (key !== undefined) setSessionKey(key);
-    if (logged === true) logIn();
-    if (logged === false) logOut(ending);
+    if (key !== undefined) ops.setSessionKey(key);
+    if (logged === true) ops.logIn();
+    if (logged === false) ops.logOut(ending);
   }
 
   function loadfromcookie(): void {
-    const userStore = store();
-    if (userStore.getCount() === 0) change({});
-    const rec = record();
-    for (const field of User.fields) {
-      const value = storeOf(field).get(field);
-      if (value === null) delete rec[field];
-      else rec[field] = value;
-    }
-    userStore.sync();
-    tellPushPreference();
+    if (store().getCount() === 0) change({});
+    fillRecord(store());
+    tellPushPreference(ctx);
   }
 
   /**
@@ -287,105 +405,40 @@ export function createAccount(ctx: AppContext): AccountFeature {
    * A reply that comes after a logout is not applied, and shows nothing: its session is ended.
    */
   function login(showalert = false, settled?: () => void, refused?: () => void): void {
-    const rec = store().first();
-    const username = text(rec?.username);
-    const password = text(rec?.password);
-    if (!rec || username === '' || password === '') {
-      settled?.();
-      return;
-    }
     // A logout since this login went out outranks its reply: the user who left stays out.
-    const sentAt = logouts;
-    const stale = (): boolean => logouts !== sentAt;
-    const unavailable = (): void => {
-      settled?.();
-      if (showalert && !stale()) shell().plainAlert(UNAVAILABLE);
-    };
-    sendRequest(
-      'auth',
-      {},
-      {
-        success(value) {
-          settled?.();
-          // JSON null holds no "key" to look at; any other value without one counts as a success.
-          if (value === null) return;
-          const raw = typeof value === 'object' ? (value as Record<string, unknown>).key : undefined;
-          if (raw === 'error') {
-            if (showalert && !stale()) {
-              shell().plainAlert(LOGIN_REFUSED);
-              // After the alert is closed: what stays on screen to say so.
-              refused?.();
-            }
-            return;
-          }
-          const key = replyKey(raw);
-          if (stale()) {
-            // The service opened a session nobody holds now: end it.
-            if (key !== undefined && key !== '') logout(key);
-            return;
-          }
-          change({ logged: true, key });
-          tellPushPreference();
-        },
-        failure: unavailable,
-        // A reply that is not JSON ends here, with no alert and no change.
-        unreadable: () => settled?.(),
+    const sentAt = ops.logouts;
+    sendLogin(store().first(), showalert, {
+      settled: () => settled?.(),
+      refused: () => refused?.(),
+      stale: () => ops.logouts !== sentAt,
+      accepted: (key) => {
+        change({ logged: true, key });
+        tellPushPreference(ctx);
       },
-      { form: { login: username, password, apid: text(rec.apid) } },
-    );
+      endSession: logout,
+    });
   }
 
-  /**
-   * Tells the service the user logged out; the reply and any failure are ignored.
-   * The key of the session ended goes with it, since no cookie crosses origins.
-   */
-  function logout(key = ''): void {
-    sendRequest('logout', { key }, {});
-  }
-
-  function isLogged(): boolean {
-    return store().first()?.logged === true;
-  }
-
-  /** Shows the settings tab that matches the logged-in state; with `change` and `manual`, switches to it. */
+  /** Shows the settings tab that matches the logged-in state; with `switching` and `manual`, switches to it. */
   function updateBar(switching = false): void {
     change({});
-    const logged = isLogged();
-    const deck = ctx.tabpanel;
-    if (!deck) return;
-    deck.setTabHidden('parametres', logged);
-    deck.setTabHidden('parametreslogged', !logged);
-    const card = logged ? 'parametreslogged' : 'parametres';
-    if (switching && ctx.manual) {
-      // The settings cards have no back button: they always come with the tab bar, which a
-      // reply may find hidden (the user has meanwhile opened an article or a topic).
-      deck.showTabBar();
-      deck.switchTo(card, 'none');
-    }
-    deck.doLayout();
+    placeSettingsTab(ctx.tabpanel, store().first()?.logged === true, switching && ctx.manual);
   }
 
-  // ---- the settings cards, loaded apart ----
-
-  let settingsModule: typeof import('./settings') | null = null;
-  let cards: [CardSpec, CardSpec] | null = null;
-  function built(): [CardSpec, CardSpec] {
-    if (!settingsModule) throw new Error('the settings cards have not loaded');
-    return (cards ??= settingsModule.settingsCards(ctx, settingsAccount));
-  }
-  const settingsAccount: SettingsAccount = {
+  // The settings cards, loaded apart.
+  const settings = settingsCards(ctx, {
     store,
     setCredentials: (username, password) => change({ username, password }),
     switchPush: (push) => change({ push }),
     disconnect: () => change({ username: '', password: '', logged: false, key: '' }),
     login,
-  };
+  });
 
   return {
     get userStore() {
       return store();
     },
-    updateuser,
+    updateuser: (...args) => change(changeOf(...args)),
     loadfromcookie,
     login,
     logout,
@@ -403,20 +456,12 @@ export function createAccount(ctx: AppContext): AccountFeature {
       loadfromcookie();
       login();
     },
-    later: {
-      tabs: {
-        parametres: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
-        parametreslogged: { title: SETTINGS_TAB, iconCls: 'parametres', scroll: true },
-      },
-      // The form's own texts are markup: the sanitizer comes with it.
-      load: async () => {
-        [settingsModule] = await Promise.all([import('./settings'), loadSanitizer()]);
-      },
-    },
+    // Both settings cards show under the same tab title and icon, one at a time (`updateBar`).
     cards: {
-      parametres: () => built()[0],
-      parametreslogged: () => built()[1],
+      parametres: { title: SETTINGS_TAB, icon: 'parametres', build: () => settings.built().parametres },
+      parametreslogged: { title: SETTINGS_TAB, icon: 'parametres', build: () => settings.built().parametreslogged },
     },
+    loadCards: settings.load,
     /** Launch, once the deck exists: the settings tab that fits the logged-in state. */
     launch: () => updateBar(),
     /** Resume: the user record again. */

@@ -1,5 +1,6 @@
 // What the account and its settings cards (loaded apart) share: the record's type and what the
 // cards use of the account.
+import type { CardBody } from '../../app/feature';
 import type { RecordData } from '../../touch/data/types';
 import type { Store } from '../../touch/data/store';
 
@@ -23,3 +24,6 @@ export interface SettingsAccount {
   disconnect(): void;
   login(showalert?: boolean, settled?: () => void, refused?: () => void): void;
 }
+
+/** The two settings cards' contents. */
+export type SettingsCards = Record<'parametres' | 'parametreslogged', CardBody>;

@@ -8,6 +8,7 @@ vi.mock('../../platform/shell', () => ({
   }),
 }));
 
+import { builtCard } from '../../../test/app-kit';
 import type { CardSpec } from '../../touch/deck';
 import { Deck } from '../../touch/deck';
 import { createContent, readTree, type ContentFeature } from './content';
@@ -21,7 +22,7 @@ function initContent(): void {
   content.pageLoad!();
 }
 function buildContentCard(): CardSpec {
-  const card = content.cards!.nestedList!();
+  const card = builtCard(content, 'nestedList');
   cardElement = card.element;
   return card;
 }
@@ -100,7 +101,7 @@ const viewer = () => {
   return panes[panes.length - 1]?.querySelector<HTMLElement>('.ux-code') ?? null;
 };
 
-/** The app's page load and launch, as far as card 1 goes, with the tree read as given. */
+/** The app's page load and launch, as far as the content card goes, with the tree read as given. */
 async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLElement> {
   initContent();
   const card = buildContentCard();
@@ -112,7 +113,7 @@ async function openTree(reply: string = JSON.stringify(TREE)): Promise<HTMLEleme
 
 // The card's module loads apart, after the first screen.
 beforeAll(async () => {
-  await createContent().later!.load();
+  await createContent().loadCards!();
 });
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 // The information pages: the content tree read once at page load, and the wiring of the
-// `nestedList` card, which ./contentscreens builds once it has loaded (after the first screen).
+// `nestedList` card, whose contents ./contentscreens builds once it has loaded (after the first screen).
 import type { Feature } from '../../app/feature';
 import { sendRequest } from '../../service/requests';
 import { CONTENT_TAB } from '../../texts.fr';
@@ -99,7 +99,7 @@ class ContentTreeStore implements ContentTree {
 /** The module that builds the card, once loaded: code, the same for every run of the feature. */
 let screens: typeof import('./contentscreens') | null = null;
 
-export interface ContentFeature extends Feature {
+export interface ContentFeature extends Feature<'nestedList'> {
   /** The content tree store, from page load on (none before). */
   readonly storec: TreeStore | null;
 }
@@ -119,18 +119,21 @@ export function createContent(): ContentFeature {
     },
     /** Creates the tree store, whose request goes out at once. */
     pageLoad: () => void tree(),
-    later: {
-      tabs: { nestedList: { title: CONTENT_TAB, iconCls: 'user', scroll: false } },
-      // The pages are service markup, shown by the code box: the sanitizer comes with them.
-      load: async () => {
-        [screens] = await Promise.all([import('./contentscreens'), loadSanitizer()]);
+    cards: {
+      nestedList: {
+        title: CONTENT_TAB,
+        icon: 'user',
+        // The tree browser holds its own scroller.
+        scroll: false,
+        build: () => {
+          if (!screens) throw new Error('the content screens have not loaded');
+          return screens.contentCard(tree());
+        },
       },
     },
-    cards: {
-      nestedList: () => {
-        if (!screens) throw new Error('the content screens have not loaded');
-        return screens.contentCard(tree());
-      },
+    // The pages are service markup, shown by the code box: the sanitizer comes with them.
+    loadCards: async () => {
+      [screens] = await Promise.all([import('./contentscreens'), loadSanitizer()]);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The content screens: the tree browser on the `nestedList` card and the page viewer, a code
 // box whose content the page's HTML replaces. Loaded apart from the first screen.
 import './contentpages.css';
+import type { CardBody } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
 import {
@@ -16,7 +17,6 @@ import {
 import { CodeBox } from '../../touch/codebox';
 import type { Component } from '../../touch/component';
 import type { RecordData, TreeNode } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
 import { htmlText, openLinksOutside } from '../../touch/html';
 import { LoadState } from '../../touch/loadstate';
 import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
@@ -96,7 +96,7 @@ function readPage(id: unknown, detail: Component): void {
 }
 
 /** The `nestedList` card: the tree browser over the content tree store. */
-export function contentCard(tree: ContentTree): CardSpec {
+export function contentCard(tree: ContentTree): CardBody {
   const browser: NestedList = new NestedList({
     title: CONTENT_TAB,
     loadingText: LOADING,
@@ -120,11 +120,7 @@ export function contentCard(tree: ContentTree): CardSpec {
   tree.on('datachanged', follow);
   follow();
   return {
-    id: 'nestedList',
-    title: CONTENT_TAB,
-    iconCls: 'user',
     element: browser.element,
-    scroll: false,
     // Shown again after a failed read: read again, until it succeeds.
     onBeforeShow: () => tree.retry(),
   };

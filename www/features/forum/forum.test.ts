@@ -1,50 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, AppDeck } from '../../app/context';
-import type { CardSpec } from '../../touch/deck';
-
-interface Handlers {
-  success?(value?: unknown): void;
-  failure?(): void;
-  unreadable?(): void;
-}
-interface Sent {
-  name: string;
-  params: Record<string, unknown>;
-  handlers: Handlers;
-  form?: Record<string, string>;
-}
-interface Read {
-  name: string;
-  params: Record<string, unknown>;
-  paging: { start: number; limit: number; page: number };
-  handlers: { success(value: unknown): void; failure(): void };
-}
+import { appContext, FakeDeck } from '../../../test/app-kit';
+import type { SentRequest } from '../../../test/requests-kit';
+import type { AppContext } from '../../app/context';
 
 const fx = vi.hoisted(() => ({
-  sent: [] as Sent[],
-  reads: [] as Read[],
   plain: [] as string[],
   native: [] as string[],
   offline: 0,
 }));
 
-vi.mock('../../service/requests', () => ({
-  sendRequest: (
-    name: string,
-    params: Record<string, unknown>,
-    handlers: Handlers,
-    { form }: { form?: Record<string, string> } = {},
-  ) => {
-    fx.sent.push({ name, params: { ...params }, handlers, form });
-  },
-  storeSource: (name: string, params: Record<string, unknown> = {}) => {
-    const captured = { ...params };
-    return {
-      send: (paging: Read['paging'], handlers: Read['handlers']) =>
-        fx.reads.push({ name, params: captured, paging, handlers }),
-    };
-  },
-}));
+const requests = await vi.hoisted(async () => new (await import('../../../test/requests-kit')).FakeRequests());
+vi.mock('../../service/requests', async (real) => requests.table(await real()));
 vi.mock('../../platform/shell', () => ({
   shell: () => ({
     plainAlert: (m: string) => fx.plain.push(m),
@@ -53,51 +19,13 @@ vi.mock('../../platform/shell', () => ({
 }));
 
 type ForumFeature = import('./forum').ForumFeature;
-
-/** The deck's card indices, by which the switches are recorded. */
-const INDEX: Record<string, number> = { forum: 2, parametres: 3, topic: 7, posts: 8, newTopic: 9 };
-interface Move {
-  to: number;
-  anim: string | undefined;
-  bar: boolean;
-  /** Shown at its top (opened from a row); left out when not asked. */
-  atTop?: boolean;
-}
-
-/** A deck that records each switch with the tab bar's state at that moment, and runs the target's hook. */
-class FakeDeck {
-  activeIndex = 7;
-  tabBarVisible = false;
-  moves: Move[] = [];
-  hooksRun: string[] = [];
-  constructor(private cards: (CardSpec | null)[]) {}
-  get activeId(): string | undefined {
-    return this.cards[this.activeIndex]?.id;
-  }
-  switchTo(target: number | string, anim?: string, opts?: { atTop?: boolean }): boolean {
-    const to = typeof target === 'number' ? target : INDEX[target];
-    if (to !== this.activeIndex && this.cards[to]?.onBeforeShow) {
-      this.hooksRun.push(this.cards[to]!.id);
-      this.cards[to]!.onBeforeShow!();
-    }
-    this.moves.push({ to, anim, bar: this.tabBarVisible, atTop: opts?.atTop });
-    this.activeIndex = to;
-    return true;
-  }
-  doLayout(): void {}
-  showTabBar(): void {
-    this.tabBarVisible = true;
-  }
-  hideTabBar(): void {
-    this.tabBarVisible = false;
-  }
-  setTabHidden(): void {}
-}
+type ForumCardId = import('./forumtypes').ForumCardId;
+type ForumCards = import('./forumtypes').ForumCards;
 
 let forum: ForumFeature;
 let ctx: AppContext;
 let deck: FakeDeck;
-let cards: CardSpec[];
+let cards: ForumCards;
 let storage: typeof import('../../platform/storage');
 
 /** A new process; with `device`, its protected store lasts across starts (sealed in a fake IndexedDB). */
@@ -118,48 +46,51 @@ async function start(
   }
   if (opts.key !== undefined) storage.secrets.set('key', opts.key);
   // A new process: a new context, the forum feature made anew, as the main module makes them.
-  ctx = (await import('../../app/context')).createContext();
+  ({ ctx } = appContext());
   ctx.events.on('offline', () => fx.offline++);
   // The account gives the forum its stored session key and login name.
   (await import('../account/account')).createAccount(ctx);
   forum = (await import('./forum')).createForum(ctx);
   forum.pageLoad!();
   // The screens load apart, after the first screen.
-  await forum.later!.load();
-  const built = forum.cards!;
-  cards = [built.forum!(), built.topic!(), built.posts!(), built.newTopic!()];
-  const all: (CardSpec | null)[] = Array(10).fill(null);
-  [all[2], all[7], all[8], all[9]] = cards;
-  deck = new FakeDeck(all);
-  ctx.tabpanel = deck as unknown as AppDeck;
+  await forum.loadCards!();
+  const declared = forum.cards!;
+  cards = {
+    forum: declared.forum.build(),
+    topic: declared.topic.build(),
+    posts: declared.posts.build(),
+    newTopic: declared.newTopic.build(),
+  };
+  deck = new FakeDeck({ active: 'topic', tabBar: false, cards });
+  ctx.tabpanel = deck;
 }
 
-function rows(cardIndex: number): HTMLElement[] {
-  return [...cards[cardIndex].element.querySelectorAll<HTMLElement>('.tk-list-item')];
+function rows(card: ForumCardId): HTMLElement[] {
+  return [...cards[card].element.querySelectorAll<HTMLElement>('.tk-list-item')];
 }
-function button(cardIndex: number, label: string): HTMLButtonElement {
-  const b = [...cards[cardIndex].element.querySelectorAll('button')].find((x) => x.textContent?.trim() === label);
+function button(card: ForumCardId, label: string): HTMLButtonElement {
+  const b = [...cards[card].element.querySelectorAll('button')].find((x) => x.textContent?.trim() === label);
   if (!b) throw new Error(`no button ${label}`);
   return b;
 }
-function field(cardIndex: number, name: string): HTMLInputElement | HTMLTextAreaElement {
-  return cards[cardIndex].element.querySelector(`[name="${name}"]`)!;
+function field(card: ForumCardId, name: string): HTMLInputElement | HTMLTextAreaElement {
+  return cards[card].element.querySelector(`[name="${name}"]`)!;
 }
-function type(cardIndex: number, name: string, value: string): void {
-  const el = field(cardIndex, name);
+function type(card: ForumCardId, name: string, value: string): void {
+  const el = field(card, name);
   el.value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
-function shown(cardIndex: number, name: string): boolean {
-  const root = cards[cardIndex].element;
+function shown(card: ForumCardId, name: string): boolean {
+  const root = cards[card].element;
   const el =
     name === 'topic'
       ? root.querySelector('.topic-area')
       : name === 'prompt'
         ? root.querySelector('h2')!.closest('.tk-form-html')
         : name === 'message'
-          ? field(cardIndex, name).closest('.tk-field')
-          : button(cardIndex, name).closest('.tk-form-button');
+          ? field(card, name).closest('.tk-field')
+          : button(card, name).closest('.tk-form-button');
   return !(el as HTMLElement).hidden;
 }
 /** A draft's text as kept in the protected store, or null. */
@@ -168,12 +99,12 @@ function draft(key: string): string | null {
   return raw === null ? null : (JSON.parse(raw) as { text: string }).text;
 }
 /** The load-state slots of a card: the first, or the one at `n`. */
-function slot(cardIndex: number, n = 0): HTMLElement {
-  return cards[cardIndex].element.querySelectorAll<HTMLElement>('.tk-loadstate')[n];
+function slot(card: ForumCardId, n = 0): HTMLElement {
+  return cards[card].element.querySelectorAll<HTMLElement>('.tk-loadstate')[n];
 }
-/** Card 7 holds the topic page's slot first, then the topic list's. */
-const pageSlot = () => slot(1, 0);
-const topicsSlot = () => slot(1, 1);
+/** The topic list's card holds the topic page's slot first, then the topic list's. */
+const pageSlot = () => slot('topic', 0);
+const topicsSlot = () => slot('topic', 1);
 function retry(el: HTMLElement): void {
   const b = el.querySelector('button');
   if (b?.textContent !== 'Réessayer') throw new Error('no "Réessayer" here');
@@ -183,28 +114,24 @@ function retry(el: HTMLElement): void {
 async function settle(): Promise<void> {
   await (await import('./forumcopy')).forumCopies().idle();
 }
-function lastRead(): Read {
-  return fx.reads[fx.reads.length - 1];
-}
-function lastSent(): Sent {
-  return fx.sent[fx.sent.length - 1];
-}
+const lastRead = () => requests.lastRead();
+const lastSent = () => requests.lastSent();
 const topicsOf = (...modified: unknown[]) =>
   modified.map((m, n) => ({ id: `t${String(m)}-${n}`, title: `T${String(m)}`, modified: m }));
 
 async function openForumAndTopic(topic: Record<string, unknown>): Promise<void> {
-  fx.reads.length = 0;
+  requests.reads.length = 0;
   forum.forumStore!.add({ id: 4, title: 'Parents' });
-  rows(0)[0].click();
+  rows('forum')[0].click();
   lastRead().handlers.success([topic]);
-  rows(1)[0].click();
+  rows('topic')[0].click();
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
-  fx.sent.length = 0;
-  fx.reads.length = 0;
+  requests.sent.length = 0;
+  requests.reads.length = 0;
   fx.plain.length = 0;
   fx.native.length = 0;
   fx.offline = 0;
@@ -217,23 +144,23 @@ describe('forum list', () => {
   it('reads its first page by itself 10 ms after start, on the key-less path', async () => {
     await start();
     vi.advanceTimersByTime(9);
-    expect(fx.reads).toHaveLength(0);
+    expect(requests.reads).toHaveLength(0);
     vi.advanceTimersByTime(1);
-    expect(fx.reads).toEqual([
+    expect(requests.reads).toEqual([
       expect.objectContaining({ name: 'forumList', paging: { start: 0, limit: 10, page: 1 } }),
     ]);
     lastRead().handlers.success([
       { id: 1, title: 'Couple' },
       { id: 2, title: 'Enfance' },
     ]);
-    expect(rows(0).map((r) => r.querySelector('b')?.textContent)).toEqual(['Couple', 'Enfance']);
+    expect(rows('forum').map((r) => r.querySelector('b')?.textContent)).toEqual(['Couple', 'Enfance']);
   });
 
   it('takes the keyed address from each key given, read at the next pull', async () => {
     await start();
     vi.advanceTimersByTime(10);
     ctx.events.emit('sessionKey', 'k1');
-    expect(fx.reads).toHaveLength(1);
+    expect(requests.reads).toHaveLength(1);
     forum.forumStore!.load();
     expect(lastRead()).toMatchObject({ name: 'forumListKeyed', params: { key: 'k1' } });
     ctx.events.emit('sessionKey', '');
@@ -248,7 +175,7 @@ describe('forum list', () => {
       'topic list',
       () => {
         forum.forumStore!.add({ id: 1 });
-        rows(0)[0].click();
+        rows('forum')[0].click();
         lastRead().handlers.failure();
       },
     ],
@@ -265,40 +192,40 @@ describe('forum list', () => {
 });
 
 describe('topic list', () => {
-  it('opens a forum: reads page 1 with the stored key, hides the tab bar, slides card 7 in', async () => {
+  it('opens a forum: reads page 1 with the stored key, hides the tab bar, slides the topic list in', async () => {
     await start();
-    deck.activeIndex = 2;
+    deck.activeId = 'forum';
     deck.tabBarVisible = true;
     forum.forumStore!.add({ id: 'f/1', title: 'Parents' });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     expect(lastRead()).toMatchObject({
       name: 'topicList',
       params: { forumId: 'f/1', key: 'null' },
       paging: { start: 0, limit: 10, page: 1 },
     });
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideLeft', bar: false, atTop: true }]);
+    expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideLeft', bar: false, atTop: true }]);
   });
 
   it("opens with the forum's title as a heading above its rows, at once and for each forum opened", async () => {
     await start();
     forum.forumStore!.add({ id: 1, title: '<b>Vie</b> du cabinet' }, { id: 2, title: 'Parents' });
-    const heading = () => cards[1].element.querySelector<HTMLElement>('h2')!;
+    const heading = () => cards.topic.element.querySelector<HTMLElement>('h2')!;
     expect(heading().hidden).toBe(true);
-    rows(0)[0].click();
+    rows('forum')[0].click();
     expect([heading().hidden, heading().textContent]).toEqual([false, 'Vie du cabinet']);
     lastRead().handlers.success(topicsOf(30, 20));
-    const rowsBox = cards[1].element.querySelector('.tk-list-rows')!;
+    const rowsBox = cards.topic.element.querySelector('.tk-list-rows')!;
     expect(heading().compareDocumentPosition(rowsBox) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    rows(0)[1].click();
+    rows('forum')[1].click();
     expect(heading().textContent).toBe('Parents');
     // The back bar keeps "Retour" alone.
-    expect(cards[1].element.querySelector('.tk-toolbar')!.textContent).toBe('Retour');
+    expect(cards.topic.element.querySelector('.tk-toolbar')!.textContent).toBe('Retour');
   });
 
   it('merges a further page into the modified order and restarts at page 1 for the next forum', async () => {
     await start({ key: 'k9' });
     forum.forumStore!.add({ id: 1 }, { id: 2 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success(topicsOf(30, '100', 50, 20, 90, 10, 80, 70, 60, 40));
     expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual(['100', 90, 80, 70, 60, 50, 40, 30, 20, 10]);
     forum.topicStore!.nextPage();
@@ -320,7 +247,7 @@ describe('topic list', () => {
       5,
     ]);
 
-    rows(0)[1].click();
+    rows('forum')[1].click();
     expect(forum.topicStore!.currentPage).toBe(1);
     expect(lastRead()).toMatchObject({ params: { forumId: 2 }, paging: { start: 0, page: 1 } });
   });
@@ -328,9 +255,9 @@ describe('topic list', () => {
   it('ignores replies still on their way for the forum opened before', async () => {
     await start();
     forum.forumStore!.add({ id: 1 }, { id: 2 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     const first = lastRead();
-    rows(0)[1].click();
+    rows('forum')[1].click();
     const second = lastRead();
     second.handlers.success(topicsOf(2));
     first.handlers.success(topicsOf(1, 3));
@@ -344,50 +271,53 @@ describe('topic list', () => {
   it('keeps the rows of the forum opened before until the new reply, and drops them if it fails', async () => {
     await start();
     forum.forumStore!.add({ id: 1 }, { id: 2 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success(topicsOf(1, 2));
-    rows(0)[1].click();
+    rows('forum')[1].click();
     expect(forum.topicStore!.getCount()).toBe(2);
     lastRead().handlers.failure();
     expect(forum.topicStore!.getCount()).toBe(0);
     expect(fx.offline).toBe(1);
     // A later failed page of the same forum keeps what that forum showed.
-    rows(0)[1].click();
+    rows('forum')[1].click();
     lastRead().handlers.success(topicsOf(5));
     forum.topicStore!.nextPage();
     lastRead().handlers.failure();
     expect(forum.topicStore!.getRange().map((t) => t.modified)).toEqual([5]);
   });
 
-  it('"Retour" shows the tab bar, then slides card 2 in from the left', async () => {
+  it('"Retour" shows the tab bar, then slides the forum list in from the left', async () => {
     await start();
-    button(1, 'Retour').click();
-    expect(deck.moves).toEqual([{ to: 2, anim: 'slideRight', bar: true }]);
+    button('topic', 'Retour').click();
+    expect(deck.moves).toEqual([{ to: 'forum', anim: 'slideRight', bar: true }]);
   });
 });
 
 describe('opening a topic', () => {
-  it.each([-1, '-1'])('the new-topic entry (id %j) sets fid and opens card 9 without a request', async (id) => {
-    await start();
-    await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
-    expect(ctx.fid).toBe(12);
-    expect(fx.sent).toEqual([]);
-    expect(deck.moves.at(-1)).toEqual({ to: 9, anim: 'slideLeft', bar: false, atTop: true });
-  });
+  it.each([-1, '-1'])(
+    'the new-topic entry (id %j) sets fid and opens the new-topic form without a request',
+    async (id) => {
+      await start();
+      await openForumAndTopic({ id, fid: 12, title: 'Nouveau sujet', modified: 1 });
+      expect(ctx.fid).toBe(12);
+      expect(requests.sent).toEqual([]);
+      expect(deck.moves.at(-1)).toEqual({ to: 'newTopic', anim: 'slideLeft', bar: false, atTop: true });
+    },
+  );
 
-  it('shows the page: html and canpost taken in, through card 9 (no hook) to card 8', async () => {
+  it('shows the page: html and canpost taken in, through the new-topic form (no hook) to the topic page', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 33, title: 'Sommeil', modified: 1 });
     expect(ctx.topicid).toBe(33);
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 33, key: 'k' } });
-    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<hr>');
+    expect(cards.posts.element.querySelector('.topic-area')!.innerHTML).toBe('<hr>');
     deck.moves.length = 0;
     lastSent().handlers.success!({ html: '<p>Premier post</p><script>x()</script>', canpost: 0 });
-    expect(cards[2].element.querySelector('.topic-area')!.innerHTML).toBe('<p>Premier post</p>');
+    expect(cards.posts.element.querySelector('.topic-area')!.innerHTML).toBe('<p>Premier post</p>');
     expect(ctx.canpost).toBe(0);
     expect(deck.moves).toEqual([
-      { to: 9, anim: 'default', bar: false },
-      { to: 8, anim: 'slideLeft', bar: false, atTop: true },
+      { to: 'newTopic', anim: 'default', bar: false },
+      { to: 'posts', anim: 'slideLeft', bar: false, atTop: true },
     ]);
     expect(deck.hooksRun).toEqual(['posts']);
   });
@@ -396,19 +326,19 @@ describe('opening a topic', () => {
     await start();
     await openForumAndTopic({ id: 1, modified: 1 });
     lastSent().handlers.success!({ html: '<p>A</p>', canpost: true });
-    rows(1)[0].click();
+    rows('topic')[0].click();
     lastSent().handlers.success!({ canpost: false });
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('');
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('');
     expect(ctx.canpost).toBe(false);
     const moves = deck.moves.length;
-    rows(1)[0].click();
+    rows('topic')[0].click();
     lastSent().handlers.success!([1, 2]);
     lastSent().handlers.unreadable?.();
     expect(deck.moves).toHaveLength(moves);
     expect(ctx.canpost).toBe(false);
   });
 
-  it('alerts "Serveur Indisponible" when the page request fails, and stays on card 7', async () => {
+  it('alerts "Serveur Indisponible" when the page request fails, and stays on the topic list', async () => {
     await start();
     await openForumAndTopic({ id: 5, modified: 1 });
     const moves = deck.moves.length;
@@ -421,20 +351,20 @@ describe('opening a topic', () => {
   it('takes only the reply to the last tap when replies cross', async () => {
     await start();
     forum.forumStore!.add({ id: 4 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([
       { id: 'A', title: 'A', modified: 2 },
       { id: 'B', title: 'B', modified: 1 },
     ]);
-    rows(1)[0].click();
+    rows('topic')[0].click();
     const a = lastSent();
-    rows(1)[1].click();
+    rows('topic')[1].click();
     const b = lastSent();
     const moves = deck.moves.length;
     b.handlers.success!({ html: 'page B', canpost: true });
     a.handlers.success!({ html: 'page A', canpost: false });
     a.handlers.failure!();
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('page B');
     expect(ctx.topicid).toBe('B');
     expect(ctx.canpost).toBe(true);
     expect(deck.moves).toHaveLength(moves + 2);
@@ -442,7 +372,7 @@ describe('opening a topic', () => {
   });
 });
 
-describe('card 8 visibility, each time it is shown', () => {
+describe('the topic page visibility, each time it is shown', () => {
   it.each([
     { canpost: false, key: undefined, reply: false, prompt: true },
     { canpost: true, key: 'k', reply: true, prompt: false },
@@ -452,11 +382,11 @@ describe('card 8 visibility, each time it is shown', () => {
     await start(key === undefined ? {} : { key });
     await openForumAndTopic({ id: 1, modified: 1 });
     lastSent().handlers.success!(canpost === undefined ? { html: 'x' } : { html: 'x', canpost });
-    expect(shown(2, 'topic')).toBe(true);
-    expect(shown(2, 'message')).toBe(reply);
-    expect(shown(2, 'Poster')).toBe(reply);
-    expect(shown(2, 'prompt')).toBe(prompt);
-    expect(shown(2, 'Me Connecter')).toBe(prompt);
+    expect(shown('posts', 'topic')).toBe(true);
+    expect(shown('posts', 'message')).toBe(reply);
+    expect(shown('posts', 'Poster')).toBe(reply);
+    expect(shown('posts', 'prompt')).toBe(prompt);
+    expect(shown('posts', 'Me Connecter')).toBe(prompt);
   });
 });
 
@@ -465,114 +395,118 @@ describe('posting', () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 77, modified: 1 });
     lastSent().handlers.success!({ html: 'page', canpost: true });
-    fx.sent.length = 0;
+    requests.sent.length = 0;
     deck.moves.length = 0;
   }
 
   it('an empty reply gets the native alert and sends nothing; blanks are sent as typed', async () => {
     await onTopicPage();
-    button(2, 'Poster').click();
+    button('posts', 'Poster').click();
     expect(fx.native).toEqual(['Veuillez saisir un message']);
-    expect(fx.sent).toEqual([]);
-    type(2, 'message', '   ');
-    button(2, 'Poster').click();
+    expect(requests.sent).toEqual([]);
+    type('posts', 'message', '   ');
+    button('posts', 'Poster').click();
     expect(lastSent()).toMatchObject({ name: 'newPost', params: { topicId: 77, key: 'k' }, form: { message: '   ' } });
   });
 
-  it('a reply: tab bar shown, card 7, the page read again, then the form cleared and card 8', async () => {
+  it('a reply: tab bar shown, the topic list, the page read again, then the form cleared and the topic page', async () => {
     await onTopicPage();
-    type(2, 'message', 'Merci !');
-    button(2, 'Poster').click();
-    lastSent().handlers.success!();
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
+    type('posts', 'message', 'Merci !');
+    button('posts', 'Poster').click();
+    lastSent().handlers.success!(undefined);
+    expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideRight', bar: true }]);
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 77, key: 'k' } });
     lastSent().handlers.success!({ html: 'page + Merci !', canpost: true });
-    expect(field(2, 'message').value).toBe('');
+    expect(field('posts', 'message').value).toBe('');
     expect(draft('draft.reply')).toBeNull();
-    expect(deck.moves.at(-1)).toEqual({ to: 8, anim: 'default', bar: true });
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page + Merci !');
+    expect(deck.moves.at(-1)).toEqual({ to: 'posts', anim: 'default', bar: true });
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('page + Merci !');
   });
 
   it('when the post fails, the text and its draft stay', async () => {
     await onTopicPage();
-    type(2, 'message', 'Mon texte');
-    button(2, 'Poster').click();
+    type('posts', 'message', 'Mon texte');
+    button('posts', 'Poster').click();
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
     expect(deck.moves).toEqual([]);
-    expect(field(2, 'message').value).toBe('Mon texte');
+    expect(field('posts', 'message').value).toBe('Mon texte');
     expect(draft('draft.reply')).toBe('Mon texte');
   });
 
   it.each([
-    ['fails', (s: Sent) => s.handlers.failure!()],
-    ['is unreadable', (s: Sent) => s.handlers.success!('not an object')],
+    ['fails', (s: SentRequest) => s.handlers.failure!()],
+    ['is unreadable', (s: SentRequest) => s.handlers.success!('not an object')],
     ['is never answered', () => {}],
   ])('once the post succeeded, its text and draft are gone even when the page reload %s', async (_label, outcome) => {
     await onTopicPage();
-    type(2, 'message', 'Mon texte');
-    button(2, 'Poster').click();
-    lastSent().handlers.success!();
+    type('posts', 'message', 'Mon texte');
+    button('posts', 'Poster').click();
+    lastSent().handlers.success!(undefined);
     outcome(lastSent());
     expect(fx.plain).toEqual([]);
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
-    expect(field(2, 'message').value).toBe('');
+    expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideRight', bar: true }]);
+    expect(field('posts', 'message').value).toBe('');
     expect(draft('draft.reply')).toBeNull();
   });
 
   it("a topic tapped while a post was on its way wins over that post's reload", async () => {
     await start({ key: 'k' });
     forum.forumStore!.add({ id: 4 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([
       { id: 'A', title: 'A', modified: 2 },
       { id: 'B', title: 'B', modified: 1 },
     ]);
-    rows(1)[0].click();
+    rows('topic')[0].click();
     lastSent().handlers.success!({ html: 'page A', canpost: true });
-    type(2, 'message', 'pour A');
-    button(2, 'Poster').click();
+    type('posts', 'message', 'pour A');
+    button('posts', 'Poster').click();
     const post = lastSent();
-    button(2, 'Retour').click();
-    rows(1)[1].click();
+    button('posts', 'Retour').click();
+    rows('topic')[1].click();
     const pageB = lastSent();
-    fx.sent.length = 0;
+    requests.sent.length = 0;
     deck.moves.length = 0;
-    post.handlers.success!();
+    post.handlers.success!(undefined);
     // No reload of A, no move away from what the user opened since.
-    expect(fx.sent).toEqual([]);
+    expect(requests.sent).toEqual([]);
     expect(deck.moves).toEqual([]);
-    expect(field(2, 'message').value).toBe('');
+    expect(field('posts', 'message').value).toBe('');
     pageB.handlers.success!({ html: 'page B', canpost: true });
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('page B');
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('page B');
     expect(ctx.topicid).toBe('B');
-    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+    expect(deck.moves.at(-1)).toMatchObject({ to: 'posts' });
   });
 
   it('a failed page for the newer tap still alerts, after a post to the earlier topic', async () => {
     await start({ key: 'k' });
     forum.forumStore!.add({ id: 4 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([
       { id: 'A', title: 'A', modified: 2 },
       { id: 'B', title: 'B', modified: 1 },
     ]);
-    rows(1)[0].click();
+    rows('topic')[0].click();
     lastSent().handlers.success!({ html: 'page A', canpost: true });
-    type(2, 'message', 'pour A');
-    button(2, 'Poster').click();
+    type('posts', 'message', 'pour A');
+    button('posts', 'Poster').click();
     const post = lastSent();
-    rows(1)[1].click();
+    rows('topic')[1].click();
     const pageB = lastSent();
-    post.handlers.success!();
+    post.handlers.success!(undefined);
     pageB.handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
     expect(ctx.topicid).toBe('B');
   });
 
   it.each([
-    ['the reply form', 2, () => type(2, 'message', 'Merci')],
-    ['the new-topic form', 3, () => (type(3, 'title', 'T'), type(3, 'message', 'M'))],
+    ['the reply form', 'posts' as const, () => type('posts', 'message', 'Merci')],
+    [
+      'the new-topic form',
+      'newTopic' as const,
+      () => (type('newTopic', 'title', 'T'), type('newTopic', 'message', 'M')),
+    ],
   ])(
     'a double tap on "Poster" of %s sends one request; the button is busy until the answer',
     async (_label, c, fill) => {
@@ -581,7 +515,7 @@ describe('posting', () => {
       const poster = button(c, 'Poster');
       poster.click();
       poster.click();
-      const posts = () => fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
+      const posts = () => requests.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic');
       expect(posts()).toHaveLength(1);
       expect([poster.disabled, poster.getAttribute('aria-busy'), poster.classList.contains('tk-busy')]).toEqual([
         true,
@@ -592,38 +526,38 @@ describe('posting', () => {
       expect(poster.disabled).toBe(false);
       poster.click();
       expect(posts()).toHaveLength(2);
-      posts()[1].handlers.success!();
+      posts()[1].handlers.success!(undefined);
       expect(poster.disabled).toBe(false);
     },
   );
 
   it('the send key does what "Poster" does: Enter in the title, Ctrl/Cmd+Enter in a message, never a plain Enter there', async () => {
     await onTopicPage();
-    const key = (c: number, name: string, init: KeyboardEventInit = {}) =>
+    const key = (c: ForumCardId, name: string, init: KeyboardEventInit = {}) =>
       field(c, name).dispatchEvent(
         new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }),
       );
     const posted = () =>
-      fx.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic').map((x) => [x.name, x.form]);
-    type(2, 'message', 'Merci');
-    key(2, 'message');
+      requests.sent.filter((x) => x.name === 'newPost' || x.name === 'newTopic').map((x) => [x.name, x.form]);
+    type('posts', 'message', 'Merci');
+    key('posts', 'message');
     expect(posted()).toEqual([]);
-    key(2, 'message', { ctrlKey: true });
+    key('posts', 'message', { ctrlKey: true });
     // Busy until the answer: the key again sends nothing.
-    key(2, 'message', { metaKey: true });
+    key('posts', 'message', { metaKey: true });
     expect(posted()).toEqual([['newPost', { message: 'Merci' }]]);
     // The title alone: the same check as "Poster", and nothing sent.
-    type(3, 'title', 'T');
-    key(3, 'title');
+    type('newTopic', 'title', 'T');
+    key('newTopic', 'title');
     expect(fx.plain).toEqual(['Veuillez Saisir un message']);
-    type(3, 'message', 'M');
-    key(3, 'message');
-    key(3, 'title');
+    type('newTopic', 'message', 'M');
+    key('newTopic', 'message');
+    key('newTopic', 'title');
     expect(posted()).toEqual([
       ['newPost', { message: 'Merci' }],
       ['newTopic', { title: 'T', message: 'M' }],
     ]);
-    expect(field(3, 'title').getAttribute('enterkeyhint')).toBe('send');
+    expect(field('newTopic', 'title').getAttribute('enterkeyhint')).toBe('send');
   });
 
   it.each([
@@ -632,32 +566,32 @@ describe('posting', () => {
     ['Titre', '', 'Veuillez Saisir un message'],
   ])('new topic %j / %j: plain alert %s, nothing sent', async (title, message, alert) => {
     await start();
-    type(3, 'title', title);
-    type(3, 'message', message);
-    button(3, 'Poster').click();
+    type('newTopic', 'title', title);
+    type('newTopic', 'message', message);
+    button('newTopic', 'Poster').click();
     expect(fx.plain).toEqual([alert]);
-    expect(fx.sent).toEqual([]);
+    expect(requests.sent).toEqual([]);
   });
 
-  it('a new topic: sent to fid, then tab bar shown, card 7, form and drafts cleared, the list read again', async () => {
+  it('a new topic: sent to fid, then tab bar shown, the topic list, form and drafts cleared, the list read again', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: -1, fid: 'f8', modified: 1 });
     deck.moves.length = 0;
-    fx.reads.length = 0;
-    type(3, 'title', 'Bonjour');
-    type(3, 'message', 'Premier message');
-    button(3, 'Poster').click();
+    requests.reads.length = 0;
+    type('newTopic', 'title', 'Bonjour');
+    type('newTopic', 'message', 'Premier message');
+    button('newTopic', 'Poster').click();
     expect(lastSent()).toMatchObject({
       name: 'newTopic',
       params: { fid: 'f8', key: 'k' },
       form: { title: 'Bonjour', message: 'Premier message' },
     });
-    lastSent().handlers.success!();
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: true }]);
-    expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['', '']);
+    lastSent().handlers.success!(undefined);
+    expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideRight', bar: true }]);
+    expect([field('newTopic', 'title').value, field('newTopic', 'message').value]).toEqual(['', '']);
     expect([draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([null, null]);
     // The same forum's first page, so that the new topic shows; the rows stay while it is read.
-    expect(fx.reads).toEqual([
+    expect(requests.reads).toEqual([
       expect.objectContaining({
         name: 'topicList',
         params: { forumId: 4, key: 'k' },
@@ -665,41 +599,41 @@ describe('posting', () => {
       }),
     ]);
     expect(topicsSlot().textContent).toBe('Chargement...');
-    expect(rows(1)).toHaveLength(1);
+    expect(rows('topic')).toHaveLength(1);
     lastRead().handlers.success([
       { id: -1, fid: 'f8', modified: 1 },
       { id: 't2', title: 'Bonjour', modified: 2 },
     ]);
-    expect(rows(1).map((r) => r.querySelector('b')?.textContent)).toEqual(['Bonjour', '']);
+    expect(rows('topic').map((r) => r.querySelector('b')?.textContent)).toEqual(['Bonjour', '']);
     expect(topicsSlot().hidden).toBe(true);
   });
 
   it('a failed new topic alerts and keeps what was typed', async () => {
     await start();
-    type(3, 'title', 'Bonjour');
-    type(3, 'message', 'Texte');
-    button(3, 'Poster').click();
+    type('newTopic', 'title', 'Bonjour');
+    type('newTopic', 'message', 'Texte');
+    button('newTopic', 'Poster').click();
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
-    expect([field(3, 'title').value, field(3, 'message').value]).toEqual(['Bonjour', 'Texte']);
+    expect([field('newTopic', 'title').value, field('newTopic', 'message').value]).toEqual(['Bonjour', 'Texte']);
     expect(deck.moves).toEqual([]);
   });
 
   it.each([
-    ['the topic page', 2],
-    ['the new-topic form', 3],
-  ])('"Retour" on %s slides card 7 back in, tab bar untouched, text kept', async (_label, c) => {
+    ['the topic page', 'posts' as const],
+    ['the new-topic form', 'newTopic' as const],
+  ])('"Retour" on %s slides the topic list back in, tab bar untouched, text kept', async (_label, c) => {
     await start();
     type(c, 'message', 'gardé');
     button(c, 'Retour').click();
-    expect(deck.moves).toEqual([{ to: 7, anim: 'slideRight', bar: false }]);
+    expect(deck.moves).toEqual([{ to: 'topic', anim: 'slideRight', bar: false }]);
     expect(field(c, 'message').value).toBe('gardé');
   });
 
-  it('"Me Connecter" shows the tab bar, then switches to card 3 with no animation', async () => {
+  it('"Me Connecter" shows the tab bar, then switches to the login card with no animation', async () => {
     await start();
-    button(2, 'Me Connecter').click();
-    expect(deck.moves).toEqual([{ to: 3, anim: 'none', bar: true }]);
+    button('posts', 'Me Connecter').click();
+    expect(deck.moves).toEqual([{ to: 'parametres', anim: 'none', bar: true }]);
   });
 });
 
@@ -708,9 +642,9 @@ describe('drafts', () => {
     const device = new (await import('../../../test/indexeddb-fake')).FakeIndexedDB();
     localStorage.setItem('username', 'alice');
     await start({ device });
-    type(2, 'message', 'Une réponse');
-    type(3, 'title', 'Un titre');
-    type(3, 'message', 'Un message');
+    type('posts', 'message', 'Une réponse');
+    type('newTopic', 'title', 'Un titre');
+    type('newTopic', 'message', 'Un message');
     expect([draft('draft.reply'), draft('draft.topic.title'), draft('draft.topic.message')]).toEqual([
       'Une réponse',
       'Un titre',
@@ -718,7 +652,11 @@ describe('drafts', () => {
     ]);
     expect(Object.keys(localStorage).filter((k) => k.startsWith('draft'))).toEqual([]);
     await start({ device });
-    const fields = () => [field(2, 'message').value, field(3, 'title').value, field(3, 'message').value];
+    const fields = () => [
+      field('posts', 'message').value,
+      field('newTopic', 'title').value,
+      field('newTopic', 'message').value,
+    ];
     expect(fields()).toEqual(['Une réponse', 'Un titre', 'Un message']);
     localStorage.setItem('username', 'bob');
     await start({ device });
@@ -727,17 +665,17 @@ describe('drafts', () => {
 
   it('are ended with the typed text at logout', async () => {
     await start();
-    type(2, 'message', 'Une réponse');
-    type(3, 'message', 'Un message');
+    type('posts', 'message', 'Une réponse');
+    type('newTopic', 'message', 'Un message');
     ctx.events.emit('loggedOut');
-    expect([field(2, 'message').value, field(3, 'message').value]).toEqual(['', '']);
+    expect([field('posts', 'message').value, field('newTopic', 'message').value]).toEqual(['', '']);
     expect([draft('draft.reply'), draft('draft.topic.message')]).toEqual([null, null]);
   });
 
   it('left in the clear by an earlier install are dropped, never shown', async () => {
     localStorage.setItem('draft.reply', "texte de quelqu'un");
     await start();
-    expect(field(2, 'message').value).toBe('');
+    expect(field('posts', 'message').value).toBe('');
     expect(localStorage.getItem('draft.reply')).toBeNull();
   });
 
@@ -745,13 +683,13 @@ describe('drafts', () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 3, modified: 1 });
     lastSent().handlers.success!({ html: 'p' });
-    type(2, 'message', 'premier');
-    button(2, 'Poster').click();
+    type('posts', 'message', 'premier');
+    button('posts', 'Poster').click();
     const post = lastSent();
-    type(2, 'message', 'premier et suite');
-    post.handlers.success!();
+    type('posts', 'message', 'premier et suite');
+    post.handlers.success!(undefined);
     lastSent().handlers.success!({ html: 'p2' });
-    expect(field(2, 'message').value).toBe('premier et suite');
+    expect(field('posts', 'message').value).toBe('premier et suite');
     expect(draft('draft.reply')).toBe('premier et suite');
   });
 
@@ -760,53 +698,55 @@ describe('drafts', () => {
     // Nothing stored under the account's names: only the accessor knows the key and the login.
     ctx.account = { sessionKey: () => 'K7', loginName: () => 'carol' };
     forum.forumStore!.add({ id: 2, title: 'Parents' });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     expect(lastRead()).toMatchObject({ name: 'topicList', params: { forumId: 2, key: 'K7' } });
     lastRead().handlers.success([{ id: 5, modified: 1 }]);
-    rows(1)[0].click();
+    rows('topic')[0].click();
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 5, key: 'K7' } });
-    type(2, 'message', 'Une réponse');
+    type('posts', 'message', 'Une réponse');
     expect(JSON.parse(storage.secrets.get('draft.reply')!)).toEqual({ login: 'carol', text: 'Une réponse' });
     lastSent().handlers.success!({ html: 'x' });
-    cards[2].onBeforeShow!();
-    expect(shown(2, 'prompt')).toBe(false);
+    cards.posts.onBeforeShow!();
+    expect(shown('posts', 'prompt')).toBe(false);
   });
 });
 
 describe('waiting and failing', () => {
   it('the forum list: loading until its first read, then the failure with "Réessayer", then empty or the rows', async () => {
     await start();
-    expect(slot(0).textContent).toBe('Chargement...');
-    expect(slot(0).querySelector('[role="status"]')).not.toBeNull();
+    expect(slot('forum').textContent).toBe('Chargement...');
+    expect(slot('forum').querySelector('[role="status"]')).not.toBeNull();
     vi.advanceTimersByTime(10);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     lastRead().handlers.failure();
     await settle();
-    expect(slot(0).querySelector('[role="alert"]')!.textContent).toBe(
+    expect(slot('forum').querySelector('[role="alert"]')!.textContent).toBe(
       "La liste des forums n'a pas pu être chargée.Réessayer",
     );
-    retry(slot(0));
-    expect(slot(0).textContent).toBe('Chargement...');
-    expect(fx.reads.map((r) => r.name)).toEqual(['forumList', 'forumList']);
+    retry(slot('forum'));
+    expect(slot('forum').textContent).toBe('Chargement...');
+    expect(requests.reads.map((r) => r.name)).toEqual(['forumList', 'forumList']);
     lastRead().handlers.success([]);
-    expect(slot(0).textContent).toBe('Aucun forum pour le moment.');
+    expect(slot('forum').textContent).toBe('Aucun forum pour le moment.');
     forum.forumStore!.load();
     lastRead().handlers.success([{ id: 1, title: 'Couple' }]);
-    expect(slot(0).hidden).toBe(true);
+    expect(slot('forum').hidden).toBe(true);
     // A pull that fails shows the rows last read, kept on the device, and says so.
     forum.forumStore!.load();
     lastRead().handlers.failure();
     await settle();
-    expect(rows(0)).toHaveLength(1);
-    expect(slot(0).textContent).toMatch(/^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/);
+    expect(rows('forum')).toHaveLength(1);
+    expect(slot('forum').textContent).toMatch(
+      /^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/,
+    );
   });
 
   it('a forum opened: its list hidden and loading; a failed first or further page is read again by "Réessayer"', async () => {
     await start({ key: 'k' });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     forum.forumStore!.add({ id: 4, title: 'Parents' });
-    rows(0)[0].click();
-    const list = cards[1].element.querySelector<HTMLElement>('.tk-list-rows')!;
+    rows('forum')[0].click();
+    const list = cards.topic.element.querySelector<HTMLElement>('.tk-list-rows')!;
     expect(list.hidden).toBe(true);
     expect(topicsSlot().textContent).toBe('Chargement...');
     expect(list.getAttribute('aria-busy')).toBe('true');
@@ -825,24 +765,24 @@ describe('waiting and failing', () => {
     forum.topicStore!.nextPage();
     lastRead().handlers.failure();
     retry(topicsSlot());
-    expect(fx.reads.slice(-2).map((r) => r.paging)).toEqual([
+    expect(requests.reads.slice(-2).map((r) => r.paging)).toEqual([
       { start: 10, limit: 10, page: 2 },
       { start: 10, limit: 10, page: 2 },
     ]);
     lastRead().handlers.success([]);
     expect(topicsSlot().hidden).toBe(true);
-    expect(rows(1)).toHaveLength(10);
+    expect(rows('topic')).toHaveLength(10);
   });
 
   it('an empty forum says so', async () => {
     await start();
     forum.forumStore!.add({ id: 4 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([]);
     expect(topicsSlot().textContent).toBe('Aucun sujet dans ce forum pour le moment.');
   });
 
-  it('a topic page: loading on card 7, then on failure the alert and "Réessayer", which sends the same request', async () => {
+  it('a topic page: loading on the topic list, then on failure the alert and "Réessayer", which sends the same request', async () => {
     await start({ key: 'k' });
     await openForumAndTopic({ id: 't1', title: 'Un', modified: 1 });
     expect(pageSlot().textContent).toBe('Chargement...');
@@ -854,19 +794,19 @@ describe('waiting and failing', () => {
     );
     deck.moves.length = 0;
     retry(pageSlot());
-    expect(fx.sent.map((x) => [x.name, x.params])).toEqual([
+    expect(requests.sent.map((x) => [x.name, x.params])).toEqual([
       ['topicPage', { topicId: 't1', key: 'k' }],
       ['topicPage', { topicId: 't1', key: 'k' }],
     ]);
     expect(pageSlot().textContent).toBe('Chargement...');
     lastSent().handlers.success!({ html: '<p>Un</p>', canpost: true });
     expect(pageSlot().hidden).toBe(true);
-    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+    expect(deck.moves.at(-1)).toMatchObject({ to: 'posts' });
   });
 
   it.each([
-    ['not JSON', (h: Handlers) => h.unreadable!()],
-    ['not an object', (h: Handlers) => h.success!('<html>')],
+    ['not JSON', (h: SentRequest['handlers']) => h.unreadable!()],
+    ['not an object', (h: SentRequest['handlers']) => h.success!('<html>')],
   ])('a topic page reply %s: no alert, no switch, the failure and "Réessayer"', async (_label, answer) => {
     await start();
     await openForumAndTopic({ id: 't1', modified: 1 });
@@ -881,26 +821,26 @@ describe('waiting and failing', () => {
   it('the new-topic entry tapped while a page is on its way: the waiting goes', async () => {
     await start();
     forum.forumStore!.add({ id: 4 });
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([
       { id: 't1', modified: 2 },
       { id: -1, fid: 'f', modified: 1 },
     ]);
-    rows(1)[0].click();
+    rows('topic')[0].click();
     expect(pageSlot().hidden).toBe(false);
-    rows(1)[1].click();
+    rows('topic')[1].click();
     expect(pageSlot().hidden).toBe(true);
-    fx.sent[0].handlers.failure!();
+    requests.sent[0].handlers.failure!();
     expect(pageSlot().hidden).toBe(true);
   });
 });
 
 describe('reading without a network', () => {
   const KEPT_LINE = /^Gardé sur le téléphone, lu le \d\d\/\d\d\/\d{4} à \d\d:\d\d\.Réessayer$/;
-  const keptSlot = () => slot(2, 0);
-  const offlineLine = (cardIndex: number) => cards[cardIndex].element.querySelector<HTMLElement>('.post-offline')!;
-  const posterOff = (cardIndex: number) => button(cardIndex, 'Poster').getAttribute('aria-disabled') === 'true';
-  const titles = (cardIndex: number) => rows(cardIndex).map((r) => r.querySelector('b')?.textContent);
+  const keptSlot = () => slot('posts', 0);
+  const offlineLine = (card: ForumCardId) => cards[card].element.querySelector<HTMLElement>('.post-offline')!;
+  const posterOff = (card: ForumCardId) => button(card, 'Poster').getAttribute('aria-disabled') === 'true';
+  const titles = (card: ForumCardId) => rows(card).map((r) => r.querySelector('b')?.textContent);
   const copies = async () => (await import('./forumcopy')).forumCopies();
 
   /** A member reads the forum list, a forum (with its new-topic entry) and a topic, all live. */
@@ -909,17 +849,17 @@ describe('reading without a network', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.advanceTimersByTime(10);
     lastRead().handlers.success([{ id: 4, title: 'Parents' }]);
-    rows(0)[0].click();
+    rows('forum')[0].click();
     lastRead().handlers.success([
       { id: -1, title: 'Nouveau sujet', fid: 4, modified: 9 },
       { id: 't1', title: 'Un', modified: 2 },
       { id: 't2', title: 'Deux', modified: 1 },
     ]);
-    rows(1)[1].click();
+    rows('topic')[1].click();
     lastSent().handlers.success!({ html: '<p>Page un</p>', canpost: true });
     await settle();
-    fx.sent.length = 0;
-    fx.reads.length = 0;
+    requests.sent.length = 0;
+    requests.reads.length = 0;
   }
 
   it('the lists show their copies with the line, read only once a read failed; "Réessayer" brings the live rows', async () => {
@@ -937,103 +877,103 @@ describe('reading without a network', () => {
     lastRead().handlers.failure();
     // The outcomes of a failed list read stay: the log line and the news on its copy.
     expect(fx.offline).toBe(2);
-    expect(slot(0).textContent).toBe('Chargement...');
+    expect(slot('forum').textContent).toBe('Chargement...');
     await settle();
-    expect(titles(0)).toEqual(['Parents']);
-    expect(slot(0).textContent).toMatch(KEPT_LINE);
-    expect(slot(0).querySelector('[role="alert"]')).toBeNull();
+    expect(titles('forum')).toEqual(['Parents']);
+    expect(slot('forum').textContent).toMatch(KEPT_LINE);
+    expect(slot('forum').querySelector('[role="alert"]')).toBeNull();
     // The new-topic entry, which only members get, was not kept.
-    expect(titles(1)).toEqual(['Un', 'Deux']);
+    expect(titles('topic')).toEqual(['Un', 'Deux']);
     expect(topicsSlot().textContent).toMatch(KEPT_LINE);
     // A row of the copy opens its topic as a live row would.
-    rows(1)[1].click();
+    rows('topic')[1].click();
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 't2' } });
 
     retry(topicsSlot());
     expect(topicsSlot().textContent).toBe('Chargement...');
     lastRead().handlers.success([{ id: 't3', title: 'Trois', modified: 5 }]);
-    expect(titles(1)).toEqual(['Trois']);
+    expect(titles('topic')).toEqual(['Trois']);
     expect(topicsSlot().hidden).toBe(true);
-    retry(slot(0));
+    retry(slot('forum'));
     lastRead().handlers.success([{ id: 5, title: 'Couple' }]);
-    expect(titles(0)).toEqual(['Couple']);
-    expect(slot(0).hidden).toBe(true);
+    expect(titles('forum')).toEqual(['Couple']);
+    expect(slot('forum').hidden).toBe(true);
     expect(fx.plain).toEqual([]);
   });
 
   it('a forum never read says its topics could not be loaded, as before', async () => {
     await readAllLive();
     forum.forumStore!.add({ id: 8, title: 'Autre' });
-    rows(0)[1].click();
+    rows('forum')[1].click();
     lastRead().handlers.failure();
     await settle();
-    expect(rows(1)).toHaveLength(0);
+    expect(rows('topic')).toHaveLength(0);
     expect(topicsSlot().textContent).toBe("Les sujets de ce forum n'ont pas pu être chargés.Réessayer");
   });
 
   it('a topic tapped: the alert, then its kept page with the line; "Poster" is off, the reply kept, until a read succeeds', async () => {
     await readAllLive();
     deck.moves.length = 0;
-    type(2, 'message', 'Ma réponse');
-    rows(1)[1].click();
+    type('posts', 'message', 'Ma réponse');
+    rows('topic')[1].click();
     lastSent().handlers.failure!();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
     await settle();
-    expect(deck.moves.at(-1)).toMatchObject({ to: 8 });
+    expect(deck.moves.at(-1)).toMatchObject({ to: 'posts' });
     expect(ctx.topicid).toBe('t1');
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('Page un');
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('Page un');
     expect(keptSlot().textContent).toMatch(KEPT_LINE);
     // The copy keeps no posting right: a member may write, but not post yet.
-    expect(shown(2, 'message')).toBe(true);
-    expect(posterOff(2)).toBe(true);
-    expect(offlineLine(2).hidden).toBe(false);
-    expect(offlineLine(2).textContent).toBe(
+    expect(shown('posts', 'message')).toBe(true);
+    expect(posterOff('posts')).toBe(true);
+    expect(offlineLine('posts').hidden).toBe(false);
+    expect(offlineLine('posts').textContent).toBe(
       'Hors ligne\u00a0: votre message est gardé ici\u202f; il pourra être posté une fois le réseau revenu.',
     );
-    expect(posterOff(3)).toBe(true);
-    expect(offlineLine(3).hidden).toBe(false);
-    fx.sent.length = 0;
-    button(2, 'Poster').click();
-    button(3, 'Poster').click();
-    expect(fx.sent).toEqual([]);
-    expect(field(2, 'message').value).toBe('Ma réponse');
+    expect(posterOff('newTopic')).toBe(true);
+    expect(offlineLine('newTopic').hidden).toBe(false);
+    requests.sent.length = 0;
+    button('posts', 'Poster').click();
+    button('newTopic', 'Poster').click();
+    expect(requests.sent).toEqual([]);
+    expect(field('posts', 'message').value).toBe('Ma réponse');
     expect(draft('draft.reply')).toBe('Ma réponse');
 
     retry(keptSlot());
     expect(lastSent()).toMatchObject({ name: 'topicPage', params: { topicId: 't1' } });
     lastSent().handlers.success!({ html: '<p>Page un, à jour</p>', canpost: true });
     expect(keptSlot().hidden).toBe(true);
-    expect(cards[2].element.querySelector('.topic-area')!.textContent).toBe('Page un, à jour');
-    expect([posterOff(2), posterOff(3), offlineLine(2).hidden, offlineLine(3).hidden]).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
-    button(2, 'Poster').click();
+    expect(cards.posts.element.querySelector('.topic-area')!.textContent).toBe('Page un, à jour');
+    expect([
+      posterOff('posts'),
+      posterOff('newTopic'),
+      offlineLine('posts').hidden,
+      offlineLine('newTopic').hidden,
+    ]).toEqual([false, false, true, true]);
+    button('posts', 'Poster').click();
     expect(lastSent()).toMatchObject({ name: 'newPost', form: { message: 'Ma réponse' } });
   });
 
   it('a visitor gets the kept page without the reply block; any list read that succeeds turns "Poster" on', async () => {
     await readAllLive();
     storage.secrets.set('key', '');
-    rows(1)[1].click();
+    rows('topic')[1].click();
     lastSent().handlers.unreadable!();
     await settle();
     expect(fx.plain).toEqual([]);
     expect(keptSlot().textContent).toMatch(KEPT_LINE);
-    expect([shown(2, 'message'), shown(2, 'prompt')]).toEqual([false, true]);
-    expect(offlineLine(2).hidden).toBe(true);
-    expect(posterOff(3)).toBe(true);
+    expect([shown('posts', 'message'), shown('posts', 'prompt')]).toEqual([false, true]);
+    expect(offlineLine('posts').hidden).toBe(true);
+    expect(posterOff('newTopic')).toBe(true);
     forum.forumStore!.load();
     lastRead().handlers.success([{ id: 4, title: 'Parents' }]);
-    expect(posterOff(3)).toBe(false);
+    expect(posterOff('newTopic')).toBe(false);
   });
 
   it('a topic with no kept page says so when tapped, without leaving the list', async () => {
     await readAllLive();
     deck.moves.length = 0;
-    rows(1)[2].click();
+    rows('topic')[2].click();
     lastSent().handlers.failure!();
     await settle();
     expect(fx.plain).toEqual(['Serveur Indisponible']);
@@ -1047,11 +987,11 @@ describe('reading without a network', () => {
     await readAllLive();
     forum.forumStore!.load();
     lastRead().handlers.failure();
-    rows(1)[1].click();
+    rows('topic')[1].click();
     lastSent().handlers.failure!();
     await settle();
-    expect(slot(0).textContent).toMatch(KEPT_LINE);
-    rows(1)[2].click();
+    expect(slot('forum').textContent).toMatch(KEPT_LINE);
+    rows('topic')[2].click();
     const before = lastSent();
     expect(before.params).toMatchObject({ topicId: 't2', key: 'k' });
 
@@ -1059,8 +999,8 @@ describe('reading without a network', () => {
     before.handlers.success!({ html: '<p>Lu avec la clé</p>', canpost: true });
     await settle();
     // What the list read live in this run stays, as after any failed read; the copy's line goes.
-    expect(titles(0)).toEqual(['Parents']);
-    expect(slot(0).textContent).toBe("La liste des forums n'a pas pu être chargée.Réessayer");
+    expect(titles('forum')).toEqual(['Parents']);
+    expect(slot('forum').textContent).toBe("La liste des forums n'a pas pu être chargée.Réessayer");
     expect(keptSlot().hidden).toBe(true);
     const kept = await copies();
     expect([await kept.forums(forum.forumStore!.model), await kept.page('t1'), await kept.page('t2')]).toEqual([

@@ -6,14 +6,21 @@ import { secrets } from '../../platform/storage';
 import { storeSource } from '../../service/requests';
 import { FORUM_TAB, NEW_TOPIC_CARD, POSTS_CARD, TOPIC_CARD } from '../../texts.fr';
 import { Store } from '../../touch/data/store';
-import type { CardSpec } from '../../touch/deck';
 import { loadSanitizer, text } from '../../touch/html';
-import { DRAFT_KEYS, Forum, Topic, type ForumScreens, type ReadOutcome } from './forumtypes';
+import {
+  DRAFT_KEYS,
+  Forum,
+  Topic,
+  type ForumCardId,
+  type ForumCards,
+  type ForumScreens,
+  type ReadOutcome,
+} from './forumtypes';
 import { compareModified } from './topicorder';
 
 const PAGE_SIZE = 10;
 
-export interface ForumFeature extends Feature {
+export interface ForumFeature extends Feature<ForumCardId> {
   /** The forum list's store, from page load on; it reads itself 10 ms after. */
   readonly forumStore: Store | null;
   /** The topic list's store, from page load on. */
@@ -62,13 +69,12 @@ export function createForum(ctx: AppContext): ForumFeature {
   const requireScreens = (): ForumScreens => {
     if (!screensModule) throw new Error('the forum screens have not loaded');
     initForum();
-    return (screens ??= screensModule.createForumScreens(
-      ctx,
-      forumStore!,
-      topicStore!,
+    return (screens ??= screensModule.createForumScreens(ctx, {
+      forumStore: forumStore!,
+      topicStore: topicStore!,
       listReadFailed,
-      () => forumOutcome,
-    ));
+      forumOutcome: () => forumOutcome,
+    }));
   };
 
   /** At logout: the drafts and the typed text go, so the next member on the device cannot send them. */
@@ -93,8 +99,8 @@ export function createForum(ctx: AppContext): ForumFeature {
   ctx.events.on('sessionKey', setForumAddress);
   ctx.events.on('loggedOut', clearDrafts);
 
-  let cards: [CardSpec, CardSpec, CardSpec, CardSpec] | null = null;
-  const built = () => (cards ??= requireScreens().buildForumCards());
+  let cards: ForumCards | null = null;
+  const built = (): ForumCards => (cards ??= requireScreens().buildForumCards());
   return {
     get forumStore() {
       return forumStore;
@@ -104,20 +110,13 @@ export function createForum(ctx: AppContext): ForumFeature {
     },
     protectedNames: Object.values(DRAFT_KEYS),
     pageLoad: initForum,
-    later: {
-      tabs: {
-        forum: { title: FORUM_TAB, iconCls: 'forum', scroll: false },
-        topic: { title: TOPIC_CARD, scroll: false },
-        posts: { title: POSTS_CARD },
-        newTopic: { title: NEW_TOPIC_CARD },
-      },
-      load: loadScreens,
-    },
+    // The forum list has a tab; the cards it leads to have none, each with the title it carries.
     cards: {
-      forum: () => built()[0],
-      topic: () => built()[1],
-      posts: () => built()[2],
-      newTopic: () => built()[3],
+      forum: { title: FORUM_TAB, icon: 'forum', scroll: false, build: () => built().forum },
+      topic: { title: TOPIC_CARD, noTab: true, scroll: false, build: () => built().topic },
+      posts: { title: POSTS_CARD, noTab: true, build: () => built().posts },
+      newTopic: { title: NEW_TOPIC_CARD, noTab: true, build: () => built().newTopic },
     },
+    loadCards: loadScreens,
   };
 }

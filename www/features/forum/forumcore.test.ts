@@ -175,7 +175,7 @@ describe('isNewTopicEntry', () => {
   });
 });
 
-describe('visibility of card 8', () => {
+describe('visibility of the topic page', () => {
   const keys: Array<[string, unknown, boolean]> = [
     ['no stored key', null, false],
     ['empty key (logged out)', '', false],

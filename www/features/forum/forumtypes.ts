@@ -1,6 +1,6 @@
 // What the forum and its screens (loaded apart) share: the record models, the drafts' stored
 // names, and the outcome of a list read.
-import type { CardSpec } from '../../touch/deck';
+import type { CardBody } from '../../app/feature';
 import { Model, type Store } from '../../touch/data/store';
 
 // The counts and the last activity, which a forum row and a topic row both carry.
@@ -46,9 +46,14 @@ export interface ReadOutcome {
   kind: ReadKind;
 }
 
+/** The forum's cards. */
+export type ForumCardId = 'forum' | 'topic' | 'posts' | 'newTopic';
+/** Their contents, built together. */
+export type ForumCards = Record<ForumCardId, CardBody>;
+
 export interface ForumScreens {
   /** The cards `forum`, `topic`, `posts` and `newTopic`, built together. */
-  buildForumCards(): [CardSpec, CardSpec, CardSpec, CardSpec];
+  buildForumCards(): ForumCards;
   /** At logout: the typed text of the forms goes. */
   clearTypedText(): void;
   /** At logout: the copies kept on the device go, from the device and from the screens. */

@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createContext, type AppContext, type AppDeck, type CardId } from '../../app/context';
+import { appContext, builtCard, FakeDeck } from '../../../test/app-kit';
+import type { AppContext, AppDeck } from '../../app/context';
 import type { CardSpec } from '../../touch/deck';
 import type { Paging, ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
@@ -52,27 +53,8 @@ function item(n: number, extra: RecordData = {}): RecordData {
 const page = (from: number, count: number) => Array.from({ length: count }, (_, i) => item(from + i));
 
 function fakeDeck() {
-  const calls: string[] = [];
-  const deck: AppDeck = {
-    activeId: 'newslist',
-    tabBarVisible: true,
-    switchTo(target: CardId, anim, opts) {
-      calls.push(`switch ${target} ${anim ?? '-'}${opts?.atTop ? ' at top' : ''}`);
-      (deck as { activeId: string }).activeId = target;
-      return true;
-    },
-    doLayout: () => void calls.push('layout'),
-    showTabBar() {
-      calls.push('show bar');
-      (deck as { tabBarVisible: boolean }).tabBarVisible = true;
-    },
-    hideTabBar() {
-      calls.push('hide bar');
-      (deck as { tabBarVisible: boolean }).tabBarVisible = false;
-    },
-    setTabHidden: () => {},
-  };
-  return { deck, calls };
+  const deck = new FakeDeck();
+  return { deck, calls: deck.calls };
 }
 
 const stored = () => JSON.parse(localStorage.getItem(OFFLINE_STORE_NAME) ?? 'null') as RecordData[] | null;
@@ -90,12 +72,12 @@ let cards: CardSpec[];
 beforeEach(() => {
   localStorage.clear();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
-  ctx = createContext();
+  ({ ctx } = appContext());
   news = createNews(ctx);
   news.pageLoad!();
   feed = fakeFeed();
   news.newsOnlineStore.setSource(feed.source);
-  cards = [news.cards!.newslist!(), news.cards!.newsdetails!()];
+  cards = [builtCard(news, 'newslist'), builtCard(news, 'newsdetails')];
 });
 
 afterEach(() => {
@@ -336,11 +318,11 @@ describe('news rows and article', () => {
   async function freshRun() {
     vi.resetModules();
     const html = await import('../../touch/html');
-    const run = (await import('./news')).createNews((ctx = (await import('../../app/context')).createContext()));
+    const run = (await import('./news')).createNews(({ ctx } = appContext()).ctx);
     run.pageLoad!();
     const f = fakeFeed();
     run.newsOnlineStore.setSource(f.source);
-    run.cards!.newslist!();
+    run.cards!.newslist.build();
     run.startFeed();
     const title = (i: number) => titleHtml(list().rowElement(i)?.querySelector('.news-row-title'));
     return { html, run, f, title };
@@ -377,7 +359,7 @@ describe('news rows and article', () => {
       const run = await freshRun();
       const { deck, calls } = fakeDeck();
       ctx.tabpanel = deck;
-      const article = run.run.cards!.newsdetails!().element.querySelector('.news-article')!;
+      const article = run.run.cards!.newsdetails.build().element.querySelector('.news-article')!;
       run.f.last().success([item(1, { title: '<i>Un</i>', fullText: '<p>Corps</p>' })]);
       await vi.waitFor(() => expect(run.title(0)).toBe('Un'));
       expect(log).toHaveBeenCalledWith('I think we are online');
@@ -504,11 +486,11 @@ describe('waiting and the kept copy', () => {
 
   it('the first start shows the indicator until the first read ends, either way', () => {
     for (const outcome of ['success', 'failure'] as const) {
-      news = createNews((ctx = createContext()));
+      news = createNews(({ ctx } = appContext()).ctx);
       news.pageLoad!();
       feed = fakeFeed();
       news.newsOnlineStore.setSource(feed.source);
-      cards = [news.cards!.newslist!(), news.cards!.newsdetails!()];
+      cards = [builtCard(news, 'newslist'), builtCard(news, 'newsdetails')];
       expect(slot().hidden).toBe(true);
       startFeed();
       expect(slot().querySelector('[role="status"]')!.textContent).toBe('Chargement...');

@@ -1,7 +1,7 @@
 // The news: the feed read from the service ten at a time, its copy on the device,
 // the news list that shows one or the other, and the article card.
 import type { AppContext } from '../../app/context';
-import type { Feature } from '../../app/feature';
+import type { CardBody, Feature } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
 import { storeSource } from '../../service/requests';
 import { kv } from '../../platform/storage';
@@ -20,7 +20,7 @@ import {
 } from '../../texts.fr';
 import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import type { CardSpec } from '../../touch/deck';
+type NewsCards = Record<'newslist' | 'newsdetails', CardBody>;
 import {
   afterSanitizerLoads,
   attr,
@@ -172,7 +172,7 @@ function whenShowable(records: readonly RecordData[] | null, show: () => void): 
 
 // ---- the feature ----------------------------------------------------------
 
-export interface NewsFeature extends Feature {
+export interface NewsFeature extends Feature<'newslist' | 'newsdetails'> {
   /** The news feed's store, from page load on. */
   readonly newsOnlineStore: Store;
   /** The copy kept on the device, from page load on. */
@@ -185,33 +185,190 @@ export interface NewsFeature extends Feature {
   readFirstPage(): void;
 }
 
+/** Page load: the news feed's store, newest first, and the copy kept on the device. */
+function newsStores(): [offline: Store, online: Store] {
+  return [
+    new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) }),
+    new Store({ model: News, pageSize: 10, sorter: byDateDescending, source: storeSource('newsFeed', {}) }),
+  ];
+}
+
+/** The rows read become the copy kept on the device, with the time they were read. */
+function keepCopy(copy: Store, read: readonly RecordData[]): void {
+  copy.removeAll();
+  copy.add(...read.map(copyNews));
+  if (copy.sync()) kv.set(OFFLINE_READ_AT, String(Date.now()));
+}
+
+/** No copy at all: the placeholder row, with no read time. */
+function keepPlaceholder(copy: Store): void {
+  copy.removeAll();
+  copy.add(placeholderRecord());
+  if (copy.sync()) kv.remove(OFFLINE_READ_AT);
+}
+
+/** The news list, each row opening its article; with the paging add-on. */
+function newsList(open: (rec: RecordData | undefined) => void): ListView {
+  const list = new ListView({
+    itemTpl: newsRowTpl,
+    sanitizedTpl: true,
+    // The article is service markup: it opens once the sanitizer is in, or as text should it fail to load.
+    onItemTap: (_index, rec) => whenSanitizerSettled(() => open(rec)),
+    cls: 'news-list',
+    label: NEWS_TAB,
+  });
+  new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) });
+  return list;
+}
+
+/** The line that says the list shows the copy kept on the device, with "Réessayer". */
+interface KeptNote {
+  element: HTMLElement;
+  text: HTMLElement;
+  retry: HTMLButtonElement;
+}
+
+function keptCopyLine(readAgain: () => void): KeptNote {
+  const note = document.createElement('div');
+  note.className = 'news-kept';
+  note.setAttribute('role', 'status');
+  note.hidden = true;
+  const noteText = document.createElement('span');
+  noteText.className = 'news-kept-text';
+  // One read per tap: the button waits for the outcome, which takes the line away or renews it.
+  const retry = retryButton(
+    RETRY,
+    () => {
+      if (retry.disabled) return;
+      retry.disabled = true;
+      retry.setAttribute('aria-busy', 'true');
+      readAgain();
+    },
+    'news-kept-retry',
+  );
+  note.append(noteText, retry);
+  return { element: note, text: noteText, retry };
+}
+
+/** Shows the kept-copy line over `copy` (its text, its read time) or takes it away; its button can be pressed again. */
+function showKeptCopy(note: KeptNote, copy: RecordData[], shown: boolean): void {
+  // With nothing kept, the placeholder row alone says what to do: one way out, not two.
+  note.element.hidden = !shown || keptLine(copy, null) === NEWS_NONE_KEPT;
+  note.retry.disabled = false;
+  note.retry.removeAttribute('aria-busy');
+  if (shown) note.text.textContent = keptLine(copy, kv.get(OFFLINE_READ_AT));
+}
+
+/** The feed's outcome steps: rows with markup wait for the sanitizer; a failure reads the copy once. */
+function followFeed(feed: Store, success: () => void, failure: (stored: RecordData[] | null) => void): void {
+  feed.on('load', (ok) => {
+    if (ok) return whenShowable(feed.getRange(), success);
+    // Read once: whether it can show yet, and whether there is a copy at all.
+    const stored = deviceBackend(OFFLINE_STORE_NAME).read();
+    whenShowable(stored, () => failure(stored));
+  });
+}
+
+/** The news card: its heading, the first read's wait, the kept-copy line and the list. */
+function newsListCard(open: (rec: RecordData | undefined) => void, readAgain: () => void) {
+  const list = newsList(open);
+  const firstRead = new LoadState({
+    loadingText: LOADING,
+    retryText: RETRY,
+    busyTarget: list.rowsElement,
+    cls: 'news-first-read',
+  });
+  const keptNote = keptCopyLine(readAgain);
+  const element = document.createElement('div');
+  element.className = 'news-card';
+  // The first screen's heading, for those who find their way by headings; the tab names it for the eye.
+  const heading = document.createElement('h1');
+  heading.className = 'tk-visually-hidden';
+  heading.textContent = NEWS_TAB;
+  element.append(heading, firstRead.element, keptNote.element, list.element);
+  return { list, firstRead, keptNote, element };
+}
+
+/** The pull-down add-on on the list, from its module loaded apart. */
+function loadPullDown(list: ListView, onRefresh: () => void): void {
+  void import('../../touch/pullrefresh').then(
+    ({ PullRefresh }) =>
+      new PullRefresh(list, { onRefresh, pullText: NEWS_PULL, releaseText: RELEASE_TO_REFRESH, loadingText: LOADING }),
+    (err: unknown) => console.error('the pull-down failed to load', err),
+  );
+}
+
+interface ArticleCard {
+  /** A news row tapped: its article, at its top, without the tab bar. */
+  open(rec: RecordData | undefined): void;
+  readonly element: HTMLElement;
+}
+
+/** The article card: the article of the row tapped, and "Retour" to the card it came from. */
+function articleCard(ctx: AppContext): ArticleCard {
+  const article = createPanel({ cls: 'news-article', scroll: true });
+  /** The record the article card shows, while it shows it without the sanitizer (as text). */
+  let articleAsText: RecordData | null = null;
+
+  /** An article opened as text is shown again with its markup, once the sanitizer is in. */
+  function refillArticle(): void {
+    const rec = articleAsText;
+    articleAsText = null;
+    if (!rec) return;
+    const scroll = article.element.scrollTop;
+    fillArticle(article, rec);
+    article.element.scrollTop = scroll;
+  }
+
+  function back(): void {
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    deck.showTabBar();
+    deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
+    deck.doLayout();
+  }
+
+  const toolbar = createToolbar({ backText: BACK, onBack: back });
+  const element = document.createElement('div');
+  element.className = 'news-details-card';
+  element.append(toolbar.element, article.element);
+
+  return {
+    element,
+    open(rec) {
+      const deck = ctx.tabpanel;
+      if (!rec || !deck) return;
+      fillArticle(article, rec);
+      const asText = !sanitizerLoaded();
+      if (asText && !articleAsText) afterSanitizerLoads(refillArticle);
+      articleAsText = asText ? rec : null;
+      deck.hideTabBar();
+      ctx.returnto = 'newslist';
+      // Opened from its row: at its top, wherever the article read before was left.
+      deck.switchTo('newsdetails', 'default', { atTop: true });
+      deck.doLayout();
+    },
+  };
+}
+
 export function createNews(ctx: AppContext): NewsFeature {
   let newsOnlineStore!: Store;
   let newsOfflineStore!: Store;
   let started = false;
   let listOfCard: ListView | null = null;
-  let article: Panel | null = null;
   /** The first start's wait, on the news card. */
   let firstRead: LoadState | null = null;
   /** The line that says the list shows the copy kept on the device. */
-  let keptNote: { element: HTMLElement; text: HTMLElement; retry: HTMLButtonElement } | null = null;
+  let keptNote: KeptNote | null = null;
 
   /** Page load: the two stores; nothing is read yet. */
   function initNews(): void {
-    newsOfflineStore = new Store({ model: News, device: deviceBackend(OFFLINE_STORE_NAME) });
-    newsOnlineStore = new Store({
-      model: News,
-      pageSize: 10,
-      sorter: byDateDescending,
-      source: storeSource('newsFeed', {}),
-    });
+    [newsOfflineStore, newsOnlineStore] = newsStores();
   }
 
   function onSuccess(): void {
     console.log(ONLINE_LINE);
-    newsOfflineStore.removeAll();
-    newsOfflineStore.add(...newsOnlineStore.getRange().map(copyNews));
-    if (newsOfflineStore.sync()) kv.set(OFFLINE_READ_AT, String(Date.now()));
+    keepCopy(newsOfflineStore, newsOnlineStore.getRange());
     firstRead?.clear();
     showKept(false);
     const list = ctx.newslistList;
@@ -221,23 +378,13 @@ export function createNews(ctx: AppContext): NewsFeature {
   /** `stored`: the copy on the device as the failed read found it. */
   function onFailure(stored: readonly RecordData[] | null): void {
     console.log(OFFLINE_LINE);
-    if (!stored || stored.length === 0) {
-      newsOfflineStore.removeAll();
-      newsOfflineStore.add(placeholderRecord());
-      if (newsOfflineStore.sync()) kv.remove(OFFLINE_READ_AT);
-    }
+    if (!stored || stored.length === 0) keepPlaceholder(newsOfflineStore);
     showOfflineNews();
   }
 
   /** Shows or takes away the kept-copy line; shown, it names the copy and its read time. */
   function showKept(shown: boolean): void {
-    if (!keptNote) return;
-    // With nothing kept, the placeholder row alone says what to do: one way out, not two.
-    const kept = keptLine(newsOfflineStore.getRange(), null) !== NEWS_NONE_KEPT;
-    keptNote.element.hidden = !shown || !kept;
-    keptNote.retry.disabled = false;
-    keptNote.retry.removeAttribute('aria-busy');
-    if (shown) keptNote.text.textContent = keptLine(newsOfflineStore.getRange(), kv.get(OFFLINE_READ_AT));
+    if (keptNote) showKeptCopy(keptNote, newsOfflineStore.getRange(), shown);
   }
 
   /** Binds the news list to the stored copy and reads it whole; nothing before the feed has a list. */
@@ -256,12 +403,7 @@ export function createNews(ctx: AppContext): NewsFeature {
     ctx.newslistList = listOfCard;
     if (!started) {
       started = true;
-      newsOnlineStore.on('load', (success) => {
-        if (success) return whenShowable(newsOnlineStore.getRange(), onSuccess);
-        // Read once: whether it can show yet, and whether there is a copy at all.
-        const stored = deviceBackend(OFFLINE_STORE_NAME).read();
-        whenShowable(stored, () => onFailure(stored));
-      });
+      followFeed(newsOnlineStore, onSuccess, onFailure);
     }
     // Until the first read ends the list has nothing to show: the indicator says it is coming.
     if (listOfCard?.getStore() === null) firstRead?.showLoading();
@@ -278,119 +420,25 @@ export function createNews(ctx: AppContext): NewsFeature {
   let pullDownAsked = false;
   /** The pull-down on the news list, whose module is not needed for the first rows. */
   function addPullDown(): void {
-    const list = listOfCard;
-    if (!list || pullDownAsked) return;
+    if (!listOfCard || pullDownAsked) return;
     pullDownAsked = true;
-    void import('../../touch/pullrefresh').then(
-      ({ PullRefresh }) =>
-        new PullRefresh(list, {
-          onRefresh: readFirstPage,
-          pullText: NEWS_PULL,
-          releaseText: RELEASE_TO_REFRESH,
-          loadingText: LOADING,
-        }),
-      (err: unknown) => console.error('the pull-down failed to load', err),
-    );
+    loadPullDown(listOfCard, readFirstPage);
   }
 
   // ---- cards ------------------------------------------------------------------
 
-  /** The record the article card shows, while it shows it without the sanitizer (as text). */
-  let articleAsText: RecordData | null = null;
-
-  function openArticle(rec: RecordData | undefined): void {
-    const deck = ctx.tabpanel;
-    if (!rec || !article || !deck) return;
-    fillArticle(article, rec);
-    const asText = !sanitizerLoaded();
-    if (asText && !articleAsText) afterSanitizerLoads(refillArticle);
-    articleAsText = asText ? rec : null;
-    deck.hideTabBar();
-    ctx.returnto = 'newslist';
-    // Opened from its row: at its top, wherever the article read before was left.
-    deck.switchTo('newsdetails', 'default', { atTop: true });
-    deck.doLayout();
-  }
-
-  /** An article opened as text is shown again with its markup, once the sanitizer is in. */
-  function refillArticle(): void {
-    const rec = articleAsText;
-    articleAsText = null;
-    if (!rec || !article) return;
-    const scroll = article.element.scrollTop;
-    fillArticle(article, rec);
-    article.element.scrollTop = scroll;
-  }
-
-  function back(): void {
-    const deck = ctx.tabpanel;
-    if (!deck) return;
-    deck.showTabBar();
-    deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
-    deck.doLayout();
-  }
+  let article: ArticleCard | null = null;
 
   /** The news card `newslist` and the article card `newsdetails`, built together. */
-  function buildNewsCards(): [CardSpec, CardSpec] {
-    const list = new ListView({
-      itemTpl: newsRowTpl,
-      sanitizedTpl: true,
-      // The article is service markup: it opens once the sanitizer is in, or as text should it fail to load.
-      onItemTap: (_index, rec) => whenSanitizerSettled(() => openArticle(rec)),
-      cls: 'news-list',
-      label: NEWS_TAB,
-    });
-    new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) });
-    listOfCard = list;
-    firstRead = new LoadState({
-      loadingText: LOADING,
-      retryText: RETRY,
-      busyTarget: list.rowsElement,
-      cls: 'news-first-read',
-    });
-
-    const note = document.createElement('div');
-    note.className = 'news-kept';
-    note.setAttribute('role', 'status');
-    note.hidden = true;
-    const noteText = document.createElement('span');
-    noteText.className = 'news-kept-text';
-    // One read per tap: the button waits for the outcome, which takes the line away or renews it.
-    const retry = retryButton(
-      RETRY,
-      () => {
-        if (retry.disabled) return;
-        retry.disabled = true;
-        retry.setAttribute('aria-busy', 'true');
-        readFirstPage();
-      },
-      'news-kept-retry',
-    );
-    note.append(noteText, retry);
-    keptNote = { element: note, text: noteText, retry };
-
-    const newsCard = document.createElement('div');
-    newsCard.className = 'news-card';
-    // The first screen's heading, for those who find their way by headings; the tab names it for the eye.
-    const heading = document.createElement('h1');
-    heading.className = 'tk-visually-hidden';
-    heading.textContent = NEWS_TAB;
-    newsCard.append(heading, firstRead.element, note, list.element);
-
-    article = createPanel({ cls: 'news-article', scroll: true });
-    const toolbar = createToolbar({ backText: BACK, onBack: back });
-    const detailsCard = document.createElement('div');
-    detailsCard.className = 'news-details-card';
-    detailsCard.append(toolbar.element, article.element);
-
-    return [
-      { id: 'newslist', title: NEWS_TAB, iconCls: 'list', element: newsCard, scroll: false },
-      { id: 'newsdetails', element: detailsCard, scroll: false },
-    ];
+  function buildNewsCards(): NewsCards {
+    const newsCard = newsListCard((rec) => article?.open(rec), readFirstPage);
+    ({ list: listOfCard, firstRead, keptNote } = newsCard);
+    article = articleCard(ctx);
+    return { newslist: { element: newsCard.element }, newsdetails: { element: article.element } };
   }
 
-  let cards: [CardSpec, CardSpec] | null = null;
-  function built(): [CardSpec, CardSpec] {
+  let cards: NewsCards | null = null;
+  function built(): NewsCards {
     return (cards ??= buildNewsCards());
   }
 
@@ -408,7 +456,11 @@ export function createNews(ctx: AppContext): NewsFeature {
     startFeed,
     readFirstPage,
     pageLoad: initNews,
-    cards: { newslist: () => built()[0], newsdetails: () => built()[1] },
+    // Both hold their own scrollers (the list, the article's panel); the article has no tab.
+    cards: {
+      newslist: { title: NEWS_TAB, icon: 'list', scroll: false, build: () => built().newslist },
+      newsdetails: { noTab: true, scroll: false, build: () => built().newsdetails },
+    },
     launch: startFeed,
     resume: readFirstPage,
     afterFirstScreen: addPullDown,

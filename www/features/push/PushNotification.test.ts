@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BROWSER_APID_KEY } from '../../platform/pushstandin';
-import type { RequestHandlers, RequestName, RequestParams } from '../../service/requests';
 
-const log: string[] = [];
-
-vi.mock('../../service/requests', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../service/requests')>();
-  return {
-    ...actual,
-    sendRequest(name: RequestName, params: RequestParams, _handlers: RequestHandlers) {
-      log.push(actual.buildUrl(name, params).replace(/[?&]_dc=[^&]*$/, ''));
-    },
-  };
-});
+const requests = await vi.hoisted(async () => new (await import('../../../test/requests-kit')).FakeRequests());
+vi.mock('../../service/requests', async (real) => requests.table(await real()));
+const { log } = requests;
 
 const shown: Array<[string, string]> = [];
 vi.mock('../../touch/messagebox', () => ({

@@ -1,5 +1,6 @@
 // The push bridge: registration with the native push plug-in, arriving messages,
 // the device's push ids and the push preference sent to the service.
+// Named for the class the native layer knows (`PushNotification`), not push/push.ts.
 import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { addStartupHook, shell } from '../../platform/shell';

@@ -1,5 +1,6 @@
 // Theme selection: one of the toolkit's four sheets, picked from the platform's
 // identification string and placed ahead of the page's own style links.
+// Named `autotheme` as the app has always called it, not theme/theme.ts.
 import type { Feature } from '../../app/feature';
 
 export type Theme = 'bb6' | 'android' | 'apple' | 'default';

@@ -1,6 +1,6 @@
 // The two settings cards: the login form with the register link, and the logged-in card.
 // Loaded apart from the first screen; the account itself lives in ./account.
-import type { AppContext, CardId } from '../../app/context';
+import type { AppContext } from '../../app/context';
 import { shell } from '../../platform/shell';
 import { serviceBase } from '../../service/requests';
 import {
@@ -15,21 +15,14 @@ import {
   PASSWORD_LABEL,
   PUSH_SWITCH,
   REGISTER,
-  SETTINGS_TAB,
 } from '../../texts.fr';
-import type { CardSpec } from '../../touch/deck';
 import { FormPanel } from '../../touch/form';
 import { attr, text } from '../../touch/html';
 import { sendOnEnter } from '../../touch/sendkey';
-import type { SettingsAccount } from './accounttypes';
+import type { SettingsAccount, SettingsCards } from './accounttypes';
 
 function pushShown(value: unknown): boolean {
   return value === true || value === 'true';
-}
-
-/** A settings card; both show under the same tab title and icon, one at a time. */
-function settingsCard(id: CardId, form: FormPanel, onBeforeShow: () => void): CardSpec {
-  return { id, title: SETTINGS_TAB, iconCls: 'parametres', element: form.element, scroll: true, onBeforeShow };
 }
 
 /** The register page of the site, as an absolute address. */
@@ -43,7 +36,7 @@ function registerUrl(): string {
 }
 
 /** The login form (`parametres`) and the logged-in settings (`parametreslogged`), built together. */
-export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardSpec, CardSpec] {
+export function settingsCards(ctx: AppContext, account: SettingsAccount): SettingsCards {
   const { store, setCredentials, switchPush, disconnect, login } = account;
   /** The push switch, the same on both settings cards. */
   const pushItem = {
@@ -142,17 +135,21 @@ export function settingsCards(ctx: AppContext, account: SettingsAccount): [CardS
     ],
   });
 
-  return [
-    settingsCard('parametres', loginForm, () => {
-      const rec = store().first();
-      loginForm.setValues({
-        username: text(rec?.username),
-        password: text(rec?.password),
-        push: pushShown(rec?.push),
-      });
-    }),
-    settingsCard('parametreslogged', loggedForm, () =>
-      loggedForm.setValues({ push: pushShown(store().first()?.push) }),
-    ),
-  ];
+  return {
+    parametres: {
+      element: loginForm.element,
+      onBeforeShow: () => {
+        const rec = store().first();
+        loginForm.setValues({
+          username: text(rec?.username),
+          password: text(rec?.password),
+          push: pushShown(rec?.push),
+        });
+      },
+    },
+    parametreslogged: {
+      element: loggedForm.element,
+      onBeforeShow: () => loggedForm.setValues({ push: pushShown(store().first()?.push) }),
+    },
+  };
 }
