@@ -141,9 +141,9 @@ function laterCards(deck: () => Deck | null) {
     for (const [id, card] of Object.entries(feature.cards ?? {}) as Array<[CardId, Card]>) {
       if (built.has(id)) continue;
       attempt(`the card ${id} could not be built`, () => {
-        const spec = deckCard(id, card, card.build());
-        deck()?.setCardElement(id, spec.element);
-        built.set(id, spec);
+        const made = deckCard(id, card, card.build());
+        deck()?.setCardElement(id, made.element);
+        built.set(id, made);
       });
     }
   }
@@ -173,8 +173,8 @@ function laterCards(deck: () => Deck | null) {
     };
     const beforeShow = (): void => {
       if (!built.has(id) && loaded.has(feature)) build(feature);
-      const spec = built.get(id);
-      if (spec) spec.onBeforeShow?.();
+      const made = built.get(id);
+      if (made) made.onBeforeShow?.();
       else show();
     };
     return deckCard(id, card, { element, onBeforeShow: beforeShow });
