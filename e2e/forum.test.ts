@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, onCard, pullDown, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, DEMO, logIn, onCard, pullDown, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, tabBarShown, withEnv } from './setup';
 
 let env: Env;
@@ -23,15 +23,6 @@ async function openForum(page: Page, title: string): Promise<void> {
 async function openTopic(page: Page, title: string): Promise<void> {
   await rows(page, 'topic').filter({ hasText: title }).first().click();
   await onCard(page, 'posts');
-}
-
-async function logIn(page: Page): Promise<void> {
-  await tapTab(page, 'Paramètres');
-  await onCard(page, 'parametres');
-  await page.locator('#parametres input[name="username"]').fill(DEMO.login);
-  await page.locator('#parametres input[name="password"]').fill(DEMO.password);
-  await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
-  await onCard(page, 'parametreslogged');
 }
 
 /** The tabs shown as selected: the one that stands for where the user is. */

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { collectAlerts, DEMO, onCard, tapTab, waitForDeck, type Env } from './harness';
+import { collectAlerts, logIn, onCard, tapTab, waitForDeck, type Env } from './harness';
 import { SHOTS, withEnv } from './setup';
 
 let env: Env;
@@ -54,15 +54,6 @@ const keptNames = (page: Page) =>
         };
       }),
   );
-
-async function logIn(page: Page): Promise<void> {
-  await tapTab(page, 'Paramètres');
-  await onCard(page, 'parametres');
-  await page.locator('#parametres input[name="username"]').fill(DEMO.login);
-  await page.locator('#parametres input[name="password"]').fill(DEMO.password);
-  await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
-  await onCard(page, 'parametreslogged');
-}
 
 async function openForumAndTopic(page: Page): Promise<void> {
   await tapTab(page, 'Forum');

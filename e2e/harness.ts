@@ -262,6 +262,16 @@ export async function onCard(page: Page, id: string): Promise<void> {
   }, id);
 }
 
+/** Logs the demo member in from the login card and waits for the logged-in card. */
+export async function logIn(page: Page): Promise<void> {
+  await tapTab(page, 'Paramètres');
+  await onCard(page, 'parametres');
+  await page.locator('#parametres input[name="username"]').fill(DEMO.login);
+  await page.locator('#parametres input[name="password"]').fill(DEMO.password);
+  await page.locator('#parametres').getByRole('button', { name: 'Connexion' }).click();
+  await onCard(page, 'parametreslogged');
+}
+
 /** Drags a card's list down from its top with the mouse, past the refresh threshold, once its pull-down is in. */
 export async function pullDown(page: Page, card: string): Promise<void> {
   await page.locator(`#${card} .tk-pull`).waitFor({ state: 'attached' });

@@ -1,5 +1,6 @@
 // A form of labelled fields, buttons and fragments, read and filled by field name.
 import './touch.css';
+import './button.css';
 import './form.css';
 import type { Component } from './component';
 import { addClasses, el } from './dom';

@@ -1,5 +1,6 @@
 // Feedback while a list or page is read: a loading indicator, a failure notice with a
 // retry button, an empty notice. The caller passes every text.
+import './button.css';
 import './loadstate.css';
 import type { Component } from './component';
 import { addClasses, attempt, el } from './dom';
