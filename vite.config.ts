@@ -10,6 +10,7 @@ import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js
 const THEMES = ['android', 'apple', 'bb6', 'default'];
 const THEME_VAR = /--tk-[a-z0-9-]+/g;
 const THEME_DIR = 'touch/resources/css';
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 // The app lives in www/. Its settings are the few SELVANE_ variables of APP_SETTINGS, each put in
 // by name: the service's own settings share the environment (npm start) and must stay out.
@@ -26,6 +27,22 @@ export default defineConfig(({ mode }) => {
       APP_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
     plugins: [
+      {
+        // Vite wraps every dynamic import in a helper that links the imported module's style
+        // sheets. The modules loaded later put their sheets in themselves (addSheet), so the
+        // wrapper only calls the import: the start bundle carries none of its link code.
+        name: 'selvane-plain-imports',
+        enforce: 'pre',
+        resolveId: (id: string) => (id === PRELOAD_HELPER ? id : null),
+        load: (id: string) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
+        generateBundle(_options, bundle) {
+          for (const file of Object.values(bundle)) {
+            if (file.type === 'chunk' && !file.isEntry && file.viteMetadata?.importedCss.size) {
+              this.error(`${file.fileName} imports a style sheet that nothing would link: use ?inline and addSheet`);
+            }
+          }
+        },
+      },
       {
         // The page's security policy names the service's origin (empty: the page's own).
         name: 'selvane-page-settings',
@@ -57,9 +74,12 @@ export default defineConfig(({ mode }) => {
             this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: light });
             if (dark) this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}-dark.css`, source: dark });
           }
+          // The sheets in the page's files, and those that later modules carry in their code.
           for (const file of Object.values(bundle)) {
             if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
               file.source = file.source.replace(THEME_VAR, short);
+            } else if (file.type === 'chunk') {
+              file.code = file.code.replace(THEME_VAR, short);
             }
           }
         },

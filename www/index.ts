@@ -1,5 +1,6 @@
 // The main module: it owns the app context, assembles the features, and runs the page-load
 // order, the launch sequence and resume, each in one place below.
+import { later } from './platform/later';
 import { createContext, type AppContext, type CardId } from './app/context';
 import { deckCard, type Card, type CardsOf, type Feature } from './app/feature';
 import { drawTabIcons } from './app/tabicons';
@@ -89,7 +90,7 @@ function afterIdle(fn: () => void): void {
 }
 
 function loadCodeBox(): Promise<void> {
-  return import('./touch/codebox').then(
+  return later(() => import('./touch/codebox')).then(
     (m) => m.registerCodeBox(),
     (err: unknown) => console.error('the code box failed to load', err),
   );

@@ -1,5 +1,6 @@
 // The page script: the native shell's bridge first, then the app's page load (whose order
 // the main module gives), the entries on window, and the device handlers once the page has loaded.
+import { later } from './platform/later';
 import { afterFirstScreen, applicationLaunch, entries, onResume as resumeApp, pageLoad } from './index';
 import { installPushStandInLater } from './platform/pushlater';
 import { initShell, shell } from './platform/shell';
@@ -41,7 +42,7 @@ void start();
 // waits for the first screen (and the page's load) rather than compete with the start; its
 // module too, which the first screen does not need.
 afterFirstScreen(() => {
-  void import('./appshell/register').then(
+  void later(() => import('./appshell/register')).then(
     (m) => m.registerAppShell(),
     (err: unknown) => console.error('the app shell failed to load', err),
   );

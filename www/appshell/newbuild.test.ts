@@ -29,7 +29,7 @@ function fakeWindow(opts: { served: Served; running?: string; cordova?: boolean;
       setItem: (k: string, v: string) => void stored.set(k, v),
     },
     fetch,
-    addEventListener: (_type: 'vite:preloadError', fn: () => void) => void listeners.push(fn),
+    addEventListener: (_type: string, fn: () => void) => void listeners.push(fn),
   };
   /** A module of the build fails to load. */
   const fail = async () => {

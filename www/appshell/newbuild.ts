@@ -3,13 +3,15 @@
 // no longer exists. The page then reloads itself once onto the new build. A module that fails
 // for any other reason (no network) is left to the screen that asked for it.
 
+import { MODULE_FAILED } from '../platform/later';
+
 export interface BuildWindow {
   cordova?: unknown;
   location: { href: string; reload(): void };
   document: Pick<Document, 'querySelectorAll'>;
   readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
   fetch(url: string, init: RequestInit): Promise<Pick<Response, 'ok' | 'text'>>;
-  addEventListener(type: 'vite:preloadError', fn: () => void): void;
+  addEventListener(type: typeof MODULE_FAILED, fn: () => void): void;
 }
 
 /** The build this tab last reloaded away from: reached again, it is not left a second time. */
@@ -36,12 +38,12 @@ async function servedBuild(win: BuildWindow, page: string): Promise<string | nul
   }
 }
 
-/** Listens for the build's module loads that fail (Vite reports each on the window). */
+/** Listens for the build's module loads that fail (each is announced on the window). */
 export function reloadOnNewBuild(win: BuildWindow = window as unknown as BuildWindow): void {
   // A phone shell runs the build installed with it: nothing replaces it under the app.
   if (win.cordova) return;
   let checking = false;
-  win.addEventListener('vite:preloadError', () => {
+  win.addEventListener(MODULE_FAILED, () => {
     if (checking) return;
     checking = true;
     const page = win.location.href.split('#')[0];

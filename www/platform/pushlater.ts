@@ -3,6 +3,7 @@
 // no part in the start. A registration asked for before then succeeds at once, as the
 // stand-in's always does; the stand-in does the rest (its id, its stream, the ids handed to
 // the app) once it is in. Only its later requests move: the start sends the same ones.
+import { later } from './later';
 import { registerBrowserPlugin, type BrowserPlugin } from './shell';
 
 const PUSH_PLUGIN = 'PushNotificationPlugin';
@@ -19,7 +20,7 @@ export interface PushLaterOptions {
 }
 
 export function installPushStandInLater(opts: PushLaterOptions): void {
-  const load = opts.load ?? (() => import('./pushstandin'));
+  const load = opts.load ?? (() => later(() => import('./pushstandin')));
   let standIn: Promise<BrowserPlugin> | null = null;
   registerBrowserPlugin(PUSH_PLUGIN, 'registerCallback', (success) => {
     success();

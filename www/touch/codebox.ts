@@ -1,10 +1,12 @@
 // The code box: program text shown with its tokens marked by the highlighter (./highlight).
-import './codebox.css';
+import sheet from './codebox.css?inline';
 import type { Component } from './component';
 import { registerComponent } from './component';
-import { addClasses, el } from './dom';
+import { addSheet, addClasses, el } from './dom';
 import { inertForms, setHtml, text } from './html';
 import { highlightCode } from './highlight';
+
+addSheet(sheet);
 
 export { highlightCode };
 

@@ -37,3 +37,13 @@ export function keyMove(key: string, at: number, count: number, back: string, fo
   if (step === 0) return -1;
   return wrap ? (at + step + count) % count : Math.min(Math.max(at + step, 0), count - 1);
 }
+
+/**
+ * The style sheet of a module loaded after the first screen, put in the page with it (no link to
+ * fetch apart: its rules come in the module's own file).
+ */
+export function addSheet(css: string): void {
+  const style = document.createElement('style');
+  style.textContent = css;
+  document.head.appendChild(style);
+}

@@ -1,10 +1,12 @@
 // A form of labelled fields, buttons and fragments, read and filled by field name.
 import './touch.css';
 import './button.css';
-import './form.css';
+import sheet from './form.css?inline';
 import type { Component } from './component';
-import { addClasses, el } from './dom';
+import { addSheet, addClasses, el } from './dom';
 import { inertForms, setHtml, text } from './html';
+
+addSheet(sheet);
 
 export type FormItemType = 'text' | 'password' | 'textarea' | 'checkbox' | 'button' | 'html' | 'spacer';
 

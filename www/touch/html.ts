@@ -1,6 +1,7 @@
 // Every fragment that reaches the page goes through here: sanitize, then replace.
 // The sanitizer is a module of its own, loaded when first needed (`loadSanitizer`): a first
 // screen whose texts hold no markup shows without it.
+import { later } from '../platform/later';
 type Purifier = typeof import('dompurify').default;
 
 let purify: Purifier | null = null;
@@ -58,7 +59,7 @@ export function attr(value: string): string {
  */
 export function loadSanitizer(): Promise<void> {
   if (purify) return Promise.resolve();
-  return (loading ??= import('dompurify').then(
+  return (loading ??= later(() => import('dompurify')).then(
     (m) => {
       purify = configure(m.default);
       for (const fn of onLoaded.splice(0)) fn();

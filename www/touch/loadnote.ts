@@ -1,9 +1,11 @@
 // A load-state slot that can also show a quiet note over what its region holds (an older
 // copy kept on the device, say), with the same one-tap retry as a failure. A module of its
 // own, so that only the screens that show such notes load it.
-import './loadnote.css';
-import { attempt, el } from './dom';
+import sheet from './loadnote.css?inline';
+import { addSheet, attempt, el } from './dom';
 import { LoadState, retryButton, type LoadStateKind, type LoadStateOptions } from './loadstate';
+
+addSheet(sheet);
 
 export class NoteState extends LoadState {
   readonly #retryText: string;

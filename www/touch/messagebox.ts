@@ -1,7 +1,9 @@
 // A modal message with a title and one button. Messages shown while one is open wait their turn.
 import './touch.css';
-import './messagebox.css';
-import { el } from './dom';
+import sheet from './messagebox.css?inline';
+import { addSheet, el } from './dom';
+
+addSheet(sheet);
 
 interface Pending {
   title: string;

@@ -1,13 +1,15 @@
 // A tree browser: one list per level, sliding in and out, with a back button and a leaf card made by the app.
 import './touch.css';
-import './nestedlist.css';
+import sheet from './nestedlist.css?inline';
 import type { Component } from './component';
 import type { ReadableStore, TreeNode, TreeStore } from './data/types';
 import { animationsOn, type Slide, slide } from './deck';
-import { addClasses, ariaHidden, attempt, el } from './dom';
+import { addSheet, addClasses, ariaHidden, attempt, el } from './dom';
 import { htmlText, setHtml } from './html';
 import { loadingIndicator } from './loadstate';
 import { createToolbar, type Toolbar } from './toolbar';
+
+addSheet(sheet);
 
 /** The list of one level, as handed to onLeafTap: its records are the level's nodes. */
 export interface NestedLevelList {

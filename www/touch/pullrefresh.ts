@@ -1,8 +1,10 @@
 // Pull-to-refresh: dragging a list down from its top past a threshold and letting
 // go asks the caller to read again; the indicator stays until the list updates.
-import './pullrefresh.css';
-import { attempt, el } from './dom';
+import sheet from './pullrefresh.css?inline';
+import { addSheet, attempt, el } from './dom';
 import type { ListView } from './list';
+
+addSheet(sheet);
 
 export interface PullRefreshOptions {
   onRefresh(): void;

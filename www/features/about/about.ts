@@ -1,5 +1,6 @@
 // The About card: who made the app. Its panel (./aboutscreens) is built once its module is in
 // (after the first screen, or at the card's first show if sooner); its content never changes.
+import { later } from '../../platform/later';
 import type { Feature } from '../../app/feature';
 import { ABOUT_TAB } from '../../texts.fr';
 
@@ -15,7 +16,7 @@ export function createAbout(): AboutFeature {
   return {
     cards: { aboutPanel: { title: ABOUT_TAB, icon: 'info', build: () => ({ element: built() }) } },
     loadCards: async () => {
-      module = await import('./aboutscreens');
+      module = await later(() => import('./aboutscreens'));
     },
   };
 }

@@ -1,10 +1,13 @@
 // The About card's panel: who made the app, with the maker's logo, telephone and site.
 // Loaded apart from the first screen; ./about puts the card in the deck.
-import './about.css';
+import sheet from './about.css?inline';
+import { addSheet } from '../../touch/dom';
 import { shell } from '../../platform/shell';
 import { ABOUT_LOGO_ALT, ABOUT_MAKER, ABOUT_PHONE, ABOUT_TAB } from '../../texts.fr';
 import { openLinksOutside } from '../../touch/html';
 import logoDefault from './tarvik-logo.svg?url';
+
+addSheet(sheet);
 
 const PHONE_DEFAULT = '01 23 45 67 89';
 const SITE_DEFAULT = 'https://www.tarvik.example/';

@@ -5,6 +5,7 @@
 // other features must hear of (the session key, a logout, the push preference) goes out on the
 // event channel.
 // The module the app's layout calls `user`, named here for what it holds: the account.
+import { later } from '../../platform/later';
 import type { AppContext, AppDeck } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { shell } from '../../platform/shell';
@@ -343,7 +344,7 @@ function settingsCards(ctx: AppContext, account: SettingsAccount) {
   return {
     // The form's own texts are markup: the sanitizer comes with it.
     load: async (): Promise<void> => {
-      [settingsModule] = await Promise.all([import('./accountscreens'), loadSanitizer()]);
+      [settingsModule] = await Promise.all([later(() => import('./accountscreens')), loadSanitizer()]);
     },
     built(): SettingsCards {
       if (!settingsModule) throw new Error('the settings cards have not loaded');

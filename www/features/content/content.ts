@@ -1,5 +1,6 @@
 // The information pages: the content tree read once at page load, and the wiring of the
 // `nestedList` card, whose contents ./contentscreens builds once it has loaded (after the first screen).
+import { later } from '../../platform/later';
 import type { Feature } from '../../app/feature';
 import { sendRequest } from '../../service/requests';
 import { CONTENT_TAB } from '../../texts.fr';
@@ -133,7 +134,7 @@ export function createContent(): ContentFeature {
     },
     // The pages are service markup, shown by the code box: the sanitizer comes with them.
     loadCards: async () => {
-      [screens] = await Promise.all([import('./contentscreens'), loadSanitizer()]);
+      [screens] = await Promise.all([later(() => import('./contentscreens')), loadSanitizer()]);
     },
   };
 }

@@ -1,6 +1,7 @@
 // The content screens: the tree browser on the `nestedList` card and the page viewer, a code
 // box whose content the page's HTML replaces. Loaded apart from the first screen.
-import './contentpages.css';
+import sheet from './contentpages.css?inline';
+import { addSheet } from '../../touch/dom';
 import type { CardBody } from '../../app/feature';
 import { shell } from '../../platform/shell';
 import { sendRequest } from '../../service/requests';
@@ -22,6 +23,8 @@ import { LoadState } from '../../touch/loadstate';
 import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
 import type { ContentTree } from './contenttypes';
 import { handlePageForms } from './pageforms';
+
+addSheet(sheet);
 
 /** The page viewer, with the state of its read under it (the box itself keeps its text). */
 class PageViewer extends CodeBox {

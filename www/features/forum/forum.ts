@@ -1,5 +1,6 @@
 // The forum: its two stores, read from page load on, and the wiring of its screens, which
 // ./forumscreens builds once it has loaded (after the first screen).
+import { later } from '../../platform/later';
 import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { secrets } from '../../platform/storage';
@@ -92,7 +93,7 @@ export function createForum(ctx: AppContext): ForumFeature {
 
   // The screens show service markup: the sanitizer comes with them.
   async function loadScreens(): Promise<void> {
-    [screensModule] = await Promise.all([import('./forumscreens'), loadSanitizer()]);
+    [screensModule] = await Promise.all([later(() => import('./forumscreens')), loadSanitizer()]);
   }
 
   // The forum list is read with the newest session key; a logout ends the drafts.

@@ -1,5 +1,6 @@
 // The news: the feed read from the service ten at a time, its copy on the device,
 // the news list that shows one or the other, and the article card.
+import { later } from '../../platform/later';
 import type { AppContext } from '../../app/context';
 import type { CardBody, Feature } from '../../app/feature';
 import { onListUpdate } from '../../app/pagingrule';
@@ -291,7 +292,7 @@ function newsListCard(open: (rec: RecordData | undefined) => void, readAgain: ()
 
 /** The pull-down add-on on the list, from its module loaded apart. */
 function loadPullDown(list: ListView, onRefresh: () => void): void {
-  void import('../../touch/pullrefresh').then(
+  void later(() => import('../../touch/pullrefresh')).then(
     ({ PullRefresh }) =>
       new PullRefresh(list, { onRefresh, pullText: NEWS_PULL, releaseText: RELEASE_TO_REFRESH, loadingText: LOADING }),
     (err: unknown) => console.error('the pull-down failed to load', err),

@@ -1,6 +1,7 @@
 // The push bridge: registration with the native push plug-in, arriving messages,
 // the device's push ids and the push preference sent to the service.
 // Named for the class the native layer knows (`PushNotification`), not push/push.ts.
+import { later } from '../../platform/later';
 import type { AppContext } from '../../app/context';
 import type { Feature } from '../../app/feature';
 import { addStartupHook, shell } from '../../platform/shell';
@@ -34,7 +35,7 @@ export class PushNotification implements PushBridge {
     const shown = text(msg);
     // The message box is not needed before a first message: it comes with it. Messages keep
     // their order, each waiting for the same load.
-    void (messageBox ??= import('../../touch/messagebox')).then(
+    void (messageBox ??= later(() => import('../../touch/messagebox'))).then(
       (m) => m.showMessage(PUSH_TITLE, shown),
       (err: unknown) => console.error('the message box failed to load', err),
     );
