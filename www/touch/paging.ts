@@ -34,6 +34,8 @@ export class PagingAddon {
     this.list = list;
     this.#opts = opts;
     this.#offUpdate = list.onUpdate(() => this.#afterUpdate());
+    // Put on a list that shows its rows already: the footer goes after them now.
+    if (list.getStore()) this.#afterUpdate();
   }
 
   get loading(): boolean {

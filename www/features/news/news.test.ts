@@ -164,9 +164,12 @@ describe('the news feed', () => {
     expect(news.newsOnlineStore.getCount()).toBe(10);
   });
 
-  it('holds only the first page after two pages and a first-page read, which pages again', () => {
+  it('holds only the first page after two pages and a first-page read, which pages again', async () => {
     startFeed();
     feed.last().success(page(1, 10));
+    // The paging comes once the first screen is up.
+    news.afterFirstScreen!();
+    await vi.waitFor(() => expect(list().rowsElement.querySelector('.tk-list-footer')).not.toBeNull());
     news.newsOnlineStore.nextPage();
     feed.last().success(page(11, 10));
     readFirstPage();

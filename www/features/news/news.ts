@@ -3,7 +3,6 @@
 import { later } from '../../platform/later';
 import type { AppContext } from '../../app/context';
 import type { CardBody, Feature } from '../../app/feature';
-import { onListUpdate } from '../../app/pagingrule';
 import { storeSource } from '../../service/requests';
 import { kv } from '../../platform/storage';
 import {
@@ -34,7 +33,6 @@ import {
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState, retryButton } from '../../touch/loadstate';
-import { PagingAddon } from '../../touch/paging';
 import { createPanel, type Panel } from '../../touch/panel';
 import { createToolbar } from '../../touch/toolbar';
 
@@ -208,9 +206,9 @@ function keepPlaceholder(copy: Store): void {
   if (copy.sync()) kv.remove(OFFLINE_READ_AT);
 }
 
-/** The news list, each row opening its article; with the paging add-on. */
+/** The news list, each row opening its article. */
 function newsList(open: (rec: RecordData | undefined) => void): ListView {
-  const list = new ListView({
+  return new ListView({
     itemTpl: newsRowTpl,
     sanitizedTpl: true,
     // The article is service markup: it opens once the sanitizer is in, or as text should it fail to load.
@@ -218,8 +216,6 @@ function newsList(open: (rec: RecordData | undefined) => void): ListView {
     cls: 'news-list',
     label: NEWS_TAB,
   });
-  new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) });
-  return list;
 }
 
 /** The line that says the list shows the copy kept on the device, with "Réessayer". */
@@ -296,6 +292,24 @@ function loadPullDown(list: ListView, onRefresh: () => void): void {
     ({ PullRefresh }) =>
       new PullRefresh(list, { onRefresh, pullText: NEWS_PULL, releaseText: RELEASE_TO_REFRESH, loadingText: LOADING }),
     (err: unknown) => console.error('the pull-down failed to load', err),
+  );
+}
+
+/**
+ * The paging add-on on the list, from its module loaded apart: the first page's rows show without
+ * it, and its footer comes after them. A failed load is tried again at the list's next update.
+ */
+function loadPaging(list: ListView): void {
+  void later(() => Promise.all([import('../../touch/paging'), import('../../app/pagingrule')])).then(
+    ([{ PagingAddon }, { onListUpdate }]) =>
+      new PagingAddon(list, { loadingText: LOADING, moreText: LOAD_MORE, rule: (addon) => onListUpdate(list, addon) }),
+    (err: unknown) => {
+      console.error('the paging failed to load', err);
+      const off = list.onUpdate(() => {
+        off();
+        loadPaging(list);
+      });
+    },
   );
 }
 
@@ -418,11 +432,12 @@ export function createNews(ctx: AppContext): NewsFeature {
     newsOnlineStore.load();
   }
 
-  let pullDownAsked = false;
-  /** The pull-down on the news list, whose module is not needed for the first rows. */
-  function addPullDown(): void {
-    if (!listOfCard || pullDownAsked) return;
-    pullDownAsked = true;
+  let addOnsAsked = false;
+  /** The paging and the pull-down on the news list, whose modules are not needed for the first rows. */
+  function addListAddOns(): void {
+    if (!listOfCard || addOnsAsked) return;
+    addOnsAsked = true;
+    loadPaging(listOfCard);
     loadPullDown(listOfCard, readFirstPage);
   }
 
@@ -464,6 +479,6 @@ export function createNews(ctx: AppContext): NewsFeature {
     },
     launch: startFeed,
     resume: readFirstPage,
-    afterFirstScreen: addPullDown,
+    afterFirstScreen: addListAddOns,
   };
 }
