@@ -12,7 +12,7 @@ import { SHOTS, withEnv } from './setup';
 let env: Env;
 withEnv((e) => (env = e));
 
-const SANITIZER = '**/assets/purify*.js';
+const SANITIZER = '**/assets/purifier-*.js';
 const FORUM_SCREENS = '**/assets/forumscreens-*.js';
 
 /** No worker: every fetch of the page is the page's own, for the routes to see. */

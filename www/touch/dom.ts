@@ -26,6 +26,13 @@ export function ariaHidden(e: Element, hidden: boolean): void {
 
 export { attempt } from '../platform/attempt';
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** The address a link element carries, in HTML or SVG form; null when it has none. */
+export function linkAddress(el: Element): string | null {
+  return el.getAttribute('href') ?? el.getAttributeNS(XLINK, 'href');
+}
+
 /**
  * Where an arrow key (`back` / `forward`), Home or End moves among `count` items from
  * `at`: around the ends when `wrap`, else stopping there. -1 for any other key.
