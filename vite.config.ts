@@ -28,6 +28,18 @@ export default defineConfig(({ mode }) => {
     ),
     plugins: [
       {
+        // Every function of the start bundle runs at start: the engine is told so, and compiles
+        // them while the file streams in, off the page's thread, instead of one by one at their
+        // first call on it (Chromium's compile hints; other engines read a comment).
+        name: 'selvane-compile-hint',
+        apply: 'build',
+        generateBundle(_options, bundle) {
+          for (const file of Object.values(bundle)) {
+            if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          }
+        },
+      },
+      {
         // Vite wraps every dynamic import in a helper that links the imported module's style
         // sheets. The modules loaded later put their sheets in themselves (addSheet), so the
         // wrapper only calls the import: the start bundle carries none of its link code.

@@ -1,6 +1,7 @@
 // What the start fetches before the first news row, and what it leaves for after: the push
 // stand-in's and the worker registration's modules come after the first screen, and the theme's
-// dark values only to a device that asks for dark (then before the first frame).
+// dark values only to a device that asks for dark (then before the first frame). The start bundle
+// asks to be compiled whole while it streams in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHOTS, withEnv } from './setup';
@@ -64,6 +65,12 @@ describe('the start', () => {
         .poll(async () => (await fetchedAround(page)).after.filter((f) => /^(pushstandin|register)-/.test(f)))
         .toEqual(['pushstandin-*.js', 'register-*.js']);
       expect((await fetchedAround(page)).before).toEqual(['android.css', 'index-*.css', 'index-*.js']);
+      // The bundle tells the engine to compile all of it as it streams in.
+      const head = await page.evaluate(async () => {
+        const src = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+        return (await (await fetch(src)).text()).split('\n', 1)[0];
+      });
+      expect(head).toBe('//# allFunctionsCalledOnLoad');
       // The stand-in did its work once in: its device id, handed to the app.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('apid'))).toMatch(/^web-[0-9a-f]{32}$/);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('normal');
