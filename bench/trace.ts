@@ -1,0 +1,143 @@
+// Where the start's time goes: cold loads of the app (as bench/app.ts makes them: a new browser,
+// cache off, CPU 4x slower) under a Chromium trace, from the service or from the offline copy.
+// Prints, up to the first news row painted, the page thread's busy time and its parts.
+//   npx tsx bench/trace.ts [service|offline] [runs] [--keep FILE]   (FILE: the last trace, for DevTools)
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startEnv } from '../e2e/harness';
+import { coldLoad, CPU_SLOWDOWN, median, newProfile, PHONE_UA, VIEWPORT } from './cold';
+
+const ROW = '#newslist .tk-list-item';
+const CATEGORIES =
+  'toplevel,disabled-by-default-devtools.timeline,devtools.timeline,v8.execute,blink.user_timing,loading,navigation';
+/** Marks the first row painted (two frames after it is laid out), and says so on the console. */
+const MARK = `(() => { const obs = new MutationObserver(() => { const el = document.querySelector(${JSON.stringify(ROW)});
+  if (el && el.getClientRects().length) { obs.disconnect(); requestAnimationFrame(() => requestAnimationFrame(() => {
+  performance.mark('row-painted'); console.log('painted'); })); } }); obs.observe(document, { childList: true, subtree: true }); })();`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { isLoadingMainFrame?: boolean; documentLoaderURL?: string } };
+}
+
+const PARTS = {
+  busy: ['RunTask'],
+  'module run': ['v8.evaluateModule'],
+  'JS in callbacks': ['FunctionCall'],
+  style: ['UpdateLayoutTree'],
+  layout: ['Layout'],
+  paint: ['Paint', 'PrePaint'],
+  'HTML parse': ['ParseHTML'],
+} as const;
+type Part = keyof typeof PARTS;
+
+/** The parts of the page thread's time from navigation to the row painted, in ms. */
+function summarise(events: TraceEvent[]): Record<Part | 'painted', number> {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  if (!nav) throw new Error('no navigation in the trace');
+  const onPage = (e: TraceEvent): boolean => e.pid === nav.pid && e.tid === nav.tid;
+  const end = events.find((e) => e.name === 'row-painted' && onPage(e))?.ts ?? Infinity;
+  const out = { painted: (end - nav.ts) / 1000 } as Record<Part | 'painted', number>;
+  for (const [part, names] of Object.entries(PARTS) as Array<[Part, readonly string[]]>) {
+    out[part] = events
+      .filter((e) => onPage(e) && e.ph === 'X' && e.ts >= nav.ts && e.ts <= end && names.includes(e.name))
+      .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
+  }
+  return out;
+}
+
+async function tracedLoad(url: string, profile: string): Promise<TraceEvent[]> {
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_UA,
+    locale: 'fr-FR',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+    await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
+    await page.addInitScript(MARK);
+    const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'painted', timeout: 60_000 });
+    await page.goto(url);
+    await painted;
+    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const mode = process.argv[2] === 'service' ? 'service' : 'offline';
+  const runs = Math.max(1, Number(process.argv[3]) || 7);
+  const keep = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : null;
+  const env = await startEnv();
+  const url = env.url;
+  const rows: Array<Record<Part | 'painted', number>> = [];
+  let last: TraceEvent[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const profile = newProfile();
+      try {
+        env.proxy.up();
+        // A first visit at full speed fills the copy and the app shell's cache.
+        await coldLoad(url, ROW, { profile, fullSpeed: true, linger: 1000 });
+        if (mode === 'offline') env.proxy.down();
+        last = await tracedLoad(url, profile);
+        rows.push(summarise(last));
+      } finally {
+        env.proxy.up();
+        rmSync(profile, { recursive: true, force: true });
+      }
+      process.stdout.write(`\rrun ${i + 1}/${runs}`);
+    }
+  } finally {
+    await env.close();
+  }
+  process.stdout.write('\n');
+  console.log(
+    `first row from the ${mode === 'offline' ? 'offline copy' : 'service'}, ${runs} traced cold loads (CPU ${CPU_SLOWDOWN}x slower), page thread up to the row painted, median ms:`,
+  );
+  for (const key of ['painted', ...Object.keys(PARTS)] as Array<Part | 'painted'>) {
+    console.log(
+      `  ${key.padEnd(16)} ${median(rows.map((r) => r[key]))
+        .toFixed(0)
+        .padStart(5)}   (${rows.map((r) => r[key].toFixed(0)).join(' ')})`,
+    );
+  }
+  if (keep) writeFileSync(keep, JSON.stringify({ traceEvents: last }));
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
