@@ -1,7 +1,7 @@
 // What the start fetches before the first news row, and what it leaves for after: the push
-// stand-in's and the worker registration's modules come after the first screen, and the theme's
-// dark values only to a device that asks for dark (then before the first frame). The start bundle
-// asks to be compiled whole while it streams in.
+// stand-in's and the worker registration's modules come after the first screen, the later cards'
+// style rules with their modules, and the theme's dark values only to a device that asks for dark
+// (then before the first frame). The start bundle asks to be compiled whole while it streams in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHOTS, withEnv } from './setup';
@@ -74,6 +74,31 @@ describe('the start', () => {
       // The stand-in did its work once in: its device id, handed to the app.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('apid'))).toMatch(/^web-[0-9a-f]{32}$/);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('normal');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('links a sheet that draws the first screen alone: the later cards bring their own rules', async () => {
+    const page = await firstStart('light');
+    try {
+      const selectors = await page.evaluate(() => {
+        const sheet = [...document.styleSheets].find((s) => /\/index-[\w-]+\.css$/.test(s.href ?? ''))!;
+        const walk = (rules: CSSRuleList): string[] =>
+          [...rules].flatMap((r) =>
+            r instanceof CSSStyleRule ? [r.selectorText] : 'cssRules' in r ? walk((r as CSSGroupingRule).cssRules) : [],
+          );
+        return walk(sheet.cssRules);
+      });
+      // The tab bar, the news list's rows, paging footer, load state and kept-copy line; nothing of the tree browser, the message box,
+      // the form (its buttons share the retry control's look), the pull-down, the forum, the
+      // content pages or the settings cards.
+      for (const drawn of ['.tk-tab', '.tk-list-item', '.tk-list-footer', '.tk-loading', '.news-kept']) {
+        expect(selectors.some((s) => s.includes(drawn))).toBe(true);
+      }
+      const later =
+        /\.(tk-nl-|tk-nestedlist|tk-msgbox|tk-mask|tk-focus-quiet|tk-form|tk-field|tk-input|tk-checkbox|tk-label|tk-pull|tk-heading|forum-list|topic-|content-page|login-refused)/;
+      expect(selectors.filter((s) => later.test(s))).toEqual([]);
     } finally {
       await page.context().close();
     }

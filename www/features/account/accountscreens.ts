@@ -1,5 +1,6 @@
 // The two settings cards: the login form with the register link, and the logged-in card.
 // Loaded apart from the first screen; the account itself lives in ./account.
+import sheet from './account.css?inline';
 import type { AppContext } from '../../app/context';
 import { shell } from '../../platform/shell';
 import { serviceBase } from '../../service/requests';
@@ -16,10 +17,13 @@ import {
   PUSH_SWITCH,
   REGISTER,
 } from '../../texts.fr';
+import { addSheet } from '../../touch/dom';
 import { FormPanel } from '../../touch/form';
 import { attr, text } from '../../touch/html';
 import { sendOnEnter } from '../../touch/sendkey';
 import type { SettingsAccount, SettingsCards } from './accounttypes';
+
+addSheet(sheet);
 
 function pushShown(value: unknown): boolean {
   return value === true || value === 'true';

@@ -1,15 +1,19 @@
 // The forum's screens: the forum and topic lists (./topiclist), the topic page with its reply
 // form (./topicpage), the new-topic form (./newtopic), put together over the forum's two
 // stores. Loaded apart from the first screen; the stores they show live in ./forum.
+import sheet from './forum.css?inline';
 import type { AppContext } from '../../app/context';
 import { kv } from '../../platform/storage';
 import type { Store } from '../../touch/data/store';
+import { addSheet } from '../../touch/dom';
 import { forumCopies } from './forumcopy';
 import type { ForumShared } from './forumparts';
 import { DRAFT_KEYS, type ForumCards, type ForumScreens, type ReadOutcome } from './forumtypes';
 import { createNewTopic, type NewTopic } from './newtopic';
 import { createTopicLists, type TopicLists } from './topiclist';
 import { createTopicPage, type TopicPage } from './topicpage';
+
+addSheet(sheet);
 
 export interface ForumScreensSetup {
   forumStore: Store;
