@@ -52,6 +52,13 @@ async function buildPages(): Promise<void> {
         target: 'es2022',
         assetsInlineLimit: 0,
         chunkSizeWarningLimit: 2048,
+        rolldownOptions: {
+          // Our page bundles the sanitizer on purpose (www/touch/sanitizer.ts), which the toolkit
+          // otherwise imports on demand: that is no fault of the page.
+          onwarn(warning, warn) {
+            if (warning.code !== 'INEFFECTIVE_DYNAMIC_IMPORT') warn(warning);
+          },
+        },
       },
     });
   }
