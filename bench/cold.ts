@@ -66,7 +66,7 @@ export interface ColdOptions {
 }
 
 /** A new browser on a profile directory, with a phone's screen. */
-async function launch(profile: string): Promise<BrowserContext> {
+export async function launch(profile: string): Promise<BrowserContext> {
   const args = [...ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launchPersistentContext(profile, {

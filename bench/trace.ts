@@ -4,9 +4,8 @@
 //   npx tsx bench/trace.ts [service|offline] [runs] [--keep FILE]   (FILE: the last trace, for DevTools)
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { startEnv } from '../e2e/harness';
-import { coldLoad, CPU_SLOWDOWN, median, newProfile, PHONE_UA, VIEWPORT } from './cold';
+import { coldLoad, CPU_SLOWDOWN, launch, median, newProfile } from './cold';
 
 const ROW = '#newslist .tk-list-item';
 const CATEGORIES =
@@ -55,25 +54,7 @@ function summarise(events: TraceEvent[]): Record<Part | 'painted', number> {
 async function tracedLoad(url: string, profile: string): Promise<TraceEvent[]> {
   for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
     rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: PHONE_UA,
-    locale: 'fr-FR',
-  });
+  const context = await launch(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
