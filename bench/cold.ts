@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const CPU_SLOWDOWN = 4;
 export const VIEWPORT = { width: 390, height: 844 };
@@ -66,7 +66,7 @@ export interface ColdOptions {
 }
 
 /** A new browser on a profile directory, with a phone's screen. */
-export async function launch(profile: string): Promise<BrowserContext> {
+async function launch(profile: string): Promise<BrowserContext> {
   const args = [...ARGS];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launchPersistentContext(profile, {
@@ -82,21 +82,30 @@ export async function launch(profile: string): Promise<BrowserContext> {
   });
 }
 
+/**
+ * A new browser on the profile, its page ready for a cold load: what an earlier visit cached is
+ * gone (its storage stays), HTTP cache off, CPU slowed down unless `fullSpeed`.
+ */
+export async function coldPage(
+  profile: string,
+  fullSpeed = false,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
+    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
+  const context = await launch(profile);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (!fullSpeed) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
 /** Loads the page in a new browser and waits for the selector's element to be painted. */
 export async function coldLoad(url: string, selector: string, opts: ColdOptions = {}): Promise<ColdLoad> {
   const profile = opts.profile ?? mkdtempSync(join(tmpdir(), 'selvane-bench-'));
-  if (opts.profile) {
-    // Storage stays; what the last visit cached goes.
-    for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
-      rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
-  }
-  const context = await launch(profile);
+  const { context, page } = await coldPage(profile, opts.fullSpeed);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    if (!opts.fullSpeed) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript(probe(selector));
     const assets: string[] = [];
     let done = false;

@@ -3,9 +3,8 @@
 // Prints, up to the first news row painted, the page thread's busy time and its parts.
 //   npx tsx bench/trace.ts [service|offline] [runs] [--keep FILE]   (FILE: the last trace, for DevTools)
 import { rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { startEnv } from '../e2e/harness';
-import { coldLoad, CPU_SLOWDOWN, launch, median, newProfile } from './cold';
+import { coldLoad, coldPage, CPU_SLOWDOWN, median, newProfile } from './cold';
 
 const ROW = '#newslist .tk-list-item';
 const CATEGORIES =
@@ -52,15 +51,8 @@ function summarise(events: TraceEvent[]): Record<Part | 'painted', number> {
 }
 
 async function tracedLoad(url: string, profile: string): Promise<TraceEvent[]> {
-  for (const dir of ['Cache', 'Code Cache', 'GPUCache'])
-    rmSync(join(profile, 'Default', dir), { recursive: true, force: true });
-  const context = await launch(profile);
+  const { context, page, cdp } = await coldPage(profile);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
     await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
