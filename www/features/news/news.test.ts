@@ -350,6 +350,31 @@ describe('news rows and article', () => {
     expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 
+  it('a paging module that fails to load is loaded again at the next update of the list', async () => {
+    let down = true;
+    vi.doMock('../../touch/paging', async () => {
+      if (down) throw new TypeError('Failed to fetch dynamically imported module');
+      return vi.importActual('../../touch/paging');
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const run = await freshRun();
+      run.f.last().success(page(1, 10));
+      const footer = () => list().rowsElement.querySelector('.tk-list-footer');
+      run.run.afterFirstScreen!();
+      await vi.waitFor(() => expect(error).toHaveBeenCalledWith('the paging failed to load', expect.anything()));
+      expect(footer()).toBeNull();
+      down = false;
+      vi.resetModules();
+      run.run.readFirstPage();
+      run.f.last().success(page(1, 10));
+      await vi.waitFor(() => expect(footer()).not.toBeNull());
+    } finally {
+      vi.doUnmock('../../touch/paging');
+      error.mockRestore();
+    }
+  });
+
   it('a sanitizer that fails to load: rows with markup and the article show as text, with markup once it is in', async () => {
     let down = true;
     vi.doMock('dompurify', async () => {
