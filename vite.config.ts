@@ -107,8 +107,8 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       assetsInlineLimit: 0,
-      // The modules loaded after the first screen fetch what they import themselves: no preload
-      // helper and no polyfill in the start bundle.
+      // The modules loaded after the first screen fetch what they import themselves: no module
+      // preload links and no polyfill in the start bundle (the sheet helper: see above).
       modulePreload: false,
       // The text table's constants go in where they are used, as the literals were before it.
       rolldownOptions: { optimization: { inlineConst: { mode: 'all', pass: 2 } } },
