@@ -125,8 +125,22 @@ function textOnly(html: string): string {
  * before, each gives its text alone and starts the load.
  */
 export function setHtmlEach(els: readonly Element[], htmls: readonly unknown[]): void {
-  if (purifier) purifier.fillEach(els, htmls.map(text), sanitize);
-  else els.forEach((el, i) => (el.innerHTML = sanitize(htmls[i])));
+  if (!purifier) {
+    els.forEach((el, i) => (el.innerHTML = sanitize(htmls[i])));
+    return;
+  }
+  // Text without markup is set as it is; the rest is the sanitizer's.
+  const marked: Element[] = [];
+  const fragments: string[] = [];
+  els.forEach((el, i) => {
+    const dirty = text(htmls[i]);
+    if (!MARKUP.test(dirty)) el.innerHTML = dirty;
+    else {
+      marked.push(el);
+      fragments.push(dirty);
+    }
+  });
+  purifier.fillEach(marked, fragments, sanitize);
 }
 
 /** Replaces the element's whole content with the sanitized fragment. */

@@ -49,8 +49,6 @@ const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 // A whole tag. The parser's white space is these five only (no-break space is part of a name).
 const TAG =
   /<(\/?)([a-zA-Z][a-zA-Z0-9]*)((?:[\t\n\f\r ]+[a-zA-Z_:][-a-zA-Z0-9_:.]*(?:[\t\n\f\r ]*=[\t\n\f\r ]*(?:"[^"]*"|'[^']*'|[^\t\n\f\r "'=<>`]+))?)*)[\t\n\f\r ]*(\/?)>/y;
-/** A tag or a character reference, as html.ts reads markup: text without either needs no pass. */
-const MARKUP = /[<&]/;
 
 /**
  * Whether a fragment parses, inside any <div>, into the same tree as alone and leaves the
@@ -86,14 +84,15 @@ export function selfContained(html: string): boolean {
 }
 
 /**
- * Sets each element's content to its sanitized fragment, as `alone(htmls[i])` gives it.
- * Self-contained fragments go through the sanitizer together, each in a <div> of its own:
- * one parse and one pass for the lot instead of one per fragment. Any other goes alone.
+ * Sets each element's content to its sanitized fragment (each one holds markup), as
+ * `alone(htmls[i])` gives it. Self-contained fragments go through the sanitizer together, each in
+ * a <div> of its own: one parse and one pass for the lot instead of one per fragment. Any other
+ * goes alone.
  */
 export function fillEach(els: readonly Element[], htmls: readonly string[], alone: (html: string) => string): void {
   const shared: number[] = [];
   els.forEach((el, i) => {
-    if (MARKUP.test(htmls[i]) && selfContained(htmls[i])) shared.push(i);
+    if (selfContained(htmls[i])) shared.push(i);
     else el.innerHTML = alone(htmls[i]);
   });
   if (shared.length < 2) {
