@@ -350,12 +350,21 @@ describe('news rows and article', () => {
     expect((window as { __ran?: number }).__ran).toBeUndefined();
   });
 
-  it('a paging module that fails to load is loaded again at the next update of the list', async () => {
+  /** A module whose loads fail, as with no network, until `back()`; `restore()` ends the mock. */
+  function unreachable(path: string) {
     let down = true;
-    vi.doMock('../../touch/paging', async () => {
+    vi.doMock(path, async () => {
       if (down) throw new TypeError('Failed to fetch dynamically imported module');
-      return vi.importActual('../../touch/paging');
+      return vi.importActual(path);
     });
+    return {
+      back: () => void (down = false),
+      restore: () => vi.doUnmock(path),
+    };
+  }
+
+  it('a paging module that fails to load is loaded again at the next update of the list', async () => {
+    const paging = unreachable('../../touch/paging');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const run = await freshRun();
@@ -364,23 +373,19 @@ describe('news rows and article', () => {
       run.run.afterFirstScreen!();
       await vi.waitFor(() => expect(error).toHaveBeenCalledWith('the paging failed to load', expect.anything()));
       expect(footer()).toBeNull();
-      down = false;
+      paging.back();
       vi.resetModules();
       run.run.readFirstPage();
       run.f.last().success(page(1, 10));
       await vi.waitFor(() => expect(footer()).not.toBeNull());
     } finally {
-      vi.doUnmock('../../touch/paging');
+      paging.restore();
       error.mockRestore();
     }
   });
 
   it('a sanitizer that fails to load: rows with markup and the article show as text, with markup once it is in', async () => {
-    let down = true;
-    vi.doMock('dompurify', async () => {
-      if (down) throw new TypeError('Failed to fetch dynamically imported module');
-      return vi.importActual('dompurify');
-    });
+    const sanitizer = unreachable('dompurify');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
@@ -401,12 +406,12 @@ describe('news rows and article', () => {
         null,
         'UnCorps',
       ]);
-      down = false;
+      sanitizer.back();
       vi.resetModules();
       await vi.waitFor(() => run.html.loadSanitizer());
       expect([run.title(0), article.querySelector('.news-fulltext')!.innerHTML]).toEqual(['<i>Un</i>', '<p>Corps</p>']);
     } finally {
-      vi.doUnmock('dompurify');
+      sanitizer.restore();
       error.mockRestore();
       log.mockRestore();
     }
