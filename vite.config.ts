@@ -1,5 +1,6 @@
 import { transform } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { Features, transform as minifyCss } from 'lightningcss';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
@@ -10,6 +11,8 @@ import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js
 const THEMES = ['android', 'apple', 'bb6', 'default'];
 const THEME_VAR = /--tk-[a-z0-9-]+/g;
 const THEME_DIR = 'touch/resources/css';
+/** The browsers of the build's target (es2022), as the theme sheets' minifier counts them (major << 16). */
+const CSS_TARGETS = { chrome: 94 << 16, edge: 94 << 16, firefox: 93 << 16, safari: 16 << 16 };
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 // The app lives in www/. Its settings are the few SELVANE_ variables of APP_SETTINGS, each put in
@@ -82,7 +85,7 @@ export default defineConfig(({ mode }) => {
             const { code } = await transform(source.replace(THEME_VAR, short), { loader: 'css', minify: true });
             // The dark values go in a sheet of their own, which theme selection links only on a
             // device that asks for dark: the start sheet carries none of them.
-            const [light, dark] = splitDark(code);
+            const [light, dark] = splitDark(code).map((css) => (css ? tighter(theme, css) : ''));
             this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: light });
             if (dark) this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}-dark.css`, source: dark });
           }
@@ -115,6 +118,20 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+/**
+ * A theme sheet as the start sheet is minified: without the blanks esbuild keeps in the values
+ * (every theme value is one) and with the shortest colours, some 5 % smaller gzipped.
+ */
+function tighter(theme: string, css: string): string {
+  return minifyCss({
+    filename: `${theme}.css`,
+    code: Buffer.from(css),
+    minify: true,
+    targets: CSS_TARGETS,
+    exclude: Features.LightDark,
+  }).code.toString();
+}
 
 /** The service's origin for the page's policy; a setting that is no web address stops the build. */
 function serviceOrigin(value: string): string {
