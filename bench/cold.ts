@@ -161,3 +161,24 @@ export function span(xs: number[], digits: number, unit = ''): string {
   const [lo, hi] = range(xs).map((x) => x.toFixed(digits));
   return lo === hi ? `${lo}${unit}` : `${lo}–${hi}${unit}`;
 }
+
+/** A row of the bare page. */
+export const BARE_ROW = '#l .row';
+
+/**
+ * The bare page: the same feed, the same fields, rows by innerHTML. It keeps its own copy of
+ * the feed in localStorage, which it reads at once with ?offline.
+ */
+export function barePage(feed: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:sans-serif}.row{padding:8px;border-bottom:1px solid #ddd;overflow:hidden}
+.row img{float:left;width:125px;margin-right:8px}.row b,.row div{font-size:15px}</style></head><body><div id="l"></div>
+<script>
+function show(items){document.getElementById('l').innerHTML=items.map(function(n){
+ return '<div class="row">'+(n.image?'<img src="'+n.image+'">':'')+'<b>'+n.title+'</b><div>'+n.shortDesc+'</div></div>';}).join('');}
+if(location.search==='?offline'){show(JSON.parse(localStorage.getItem('bareNews')||'[]'));}
+else{fetch(${JSON.stringify(feed)}).then(function(r){return r.json();}).then(function(items){
+ localStorage.setItem('bareNews',JSON.stringify(items));show(items);});}
+</script></body></html>`;
+}

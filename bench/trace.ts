@@ -1,12 +1,15 @@
 // Where the start's time goes: cold loads of the app (as bench/app.ts makes them: a new browser,
 // cache off, CPU 4x slower) under a Chromium trace, from the service or from the offline copy.
-// Prints, up to the first news row painted, the page thread's busy time and its parts.
-//   npx tsx bench/trace.ts [service|offline] [runs] [--keep FILE]   (FILE: the last trace, for DevTools)
+// Prints, up to the first news row painted, the page thread's busy time and its parts; with
+// --bare, the same of the bare page that bench/app.ts measures the app against.
+//   npx tsx bench/trace.ts [service|offline] [runs] [--bare] [--keep FILE]   (FILE: the last trace, for DevTools)
 import { rmSync, writeFileSync } from 'node:fs';
 import { startEnv } from '../e2e/harness';
-import { coldLoad, coldPage, CPU_SLOWDOWN, median, newProfile } from './cold';
+import { BARE_ROW, barePage, coldLoad, coldPage, CPU_SLOWDOWN, median, newProfile } from './cold';
 
-const ROW = '#newslist .tk-list-item';
+const APP_ROW = '#newslist .tk-list-item';
+const BARE = process.argv.includes('--bare');
+const ROW = BARE ? BARE_ROW : APP_ROW;
 const CATEGORIES =
   'toplevel,disabled-by-default-devtools.timeline,devtools.timeline,v8.execute,blink.user_timing,loading,navigation';
 /** Marks the first row painted (two frames after it is laid out), and says so on the console. */
@@ -74,7 +77,18 @@ async function main(): Promise<void> {
   const runs = Math.max(1, Number(process.argv[3]) || 7);
   const keep = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : null;
   const env = await startEnv();
-  const url = env.url;
+  let url = env.url;
+  // The bare page reads the feed the app reads at start, as the app asks for it.
+  let serveBare = (): void => {};
+  if (BARE) {
+    const warm = await env.open();
+    await warm.waitForSelector(APP_ROW);
+    const feed = env.proxy.requests('tknews')[0]?.url;
+    await warm.context().close();
+    if (!feed) throw new Error('the app read no news feed at start');
+    serveBare = () => env.proxy.fault('/bare.html', { kind: 'body', body: barePage(feed) });
+    url = url.replace(/\/$/, '') + '/bare.html';
+  }
   const rows: Array<Record<Part | 'painted', number>> = [];
   let last: TraceEvent[] = [];
   try {
@@ -82,10 +96,11 @@ async function main(): Promise<void> {
       const profile = newProfile();
       try {
         env.proxy.up();
+        serveBare();
         // A first visit at full speed fills the copy and the app shell's cache.
         await coldLoad(url, ROW, { profile, fullSpeed: true, linger: 1000 });
         if (mode === 'offline') env.proxy.down();
-        last = await tracedLoad(url, profile);
+        last = await tracedLoad(BARE && mode === 'offline' ? `${url}?offline` : url, profile);
         rows.push(summarise(last));
       } finally {
         env.proxy.up();
@@ -98,7 +113,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write('\n');
   console.log(
-    `first row from the ${mode === 'offline' ? 'offline copy' : 'service'}, ${runs} traced cold loads (CPU ${CPU_SLOWDOWN}x slower), page thread up to the row painted, median ms:`,
+    `${BARE ? 'bare page: ' : ''}first row from the ${mode === 'offline' ? 'offline copy' : 'service'}, ${runs} traced cold loads (CPU ${CPU_SLOWDOWN}x slower), page thread up to the row painted, median ms:`,
   );
   for (const key of ['painted', ...Object.keys(PARTS)] as Array<Part | 'painted'>) {
     console.log(
