@@ -1,19 +1,13 @@
 import DOMPurify from 'dompurify';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appContext, builtCard, FakeDeck } from '../../../test/app-kit';
 import type { AppContext, AppDeck } from '../../app/context';
 import type { CardSpec } from '../../touch/deck';
 import type { Paging, ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
+import { newsArticleHtml } from './article';
 import * as newsModule from './news';
-import {
-  createNews,
-  newsArticleHtml,
-  newsRowTpl,
-  OFFLINE_STORE_NAME,
-  PLACEHOLDER_TEXT,
-  type NewsFeature,
-} from './news';
+import { createNews, loadArticle, newsRowTpl, OFFLINE_STORE_NAME, PLACEHOLDER_TEXT, type NewsFeature } from './news';
 
 /** The app as far as the news goes: its context and the news feature, made anew for each test. */
 let ctx: AppContext;
@@ -264,6 +258,9 @@ function titleHtml(el: Element | null | undefined): string | undefined {
 }
 
 describe('news rows and article', () => {
+  // The article's layout is in before these taps, as it is after the first screen.
+  beforeAll(() => loadArticle());
+
   it.each([
     ['missing fields', {}],
     ['null fields', { title: null, shortDesc: null, image: null, fullText: null, credit: null }],
@@ -321,14 +318,15 @@ describe('news rows and article', () => {
   async function freshRun() {
     vi.resetModules();
     const html = await import('../../touch/html');
-    const run = (await import('./news')).createNews(({ ctx } = appContext()).ctx);
+    const mod = await import('./news');
+    const run = mod.createNews(({ ctx } = appContext()).ctx);
     run.pageLoad!();
     const f = fakeFeed();
     run.newsOnlineStore.setSource(f.source);
     run.cards!.newslist.build();
     run.startFeed();
     const title = (i: number) => titleHtml(list().rowElement(i)?.querySelector('.news-row-title'));
-    return { html, run, f, title };
+    return { html, mod, run, f, title };
   }
 
   it('shows its first rows with markup only once the sanitizer is in, and plain rows at once', async () => {
@@ -393,6 +391,8 @@ describe('news rows and article', () => {
       const { deck, calls } = fakeDeck();
       ctx.tabpanel = deck;
       const article = run.run.cards!.newsdetails.build().element.querySelector('.news-article')!;
+      // In before the modules are reset below, so that it shares this run's sanitizer.
+      await run.mod.loadArticle();
       run.f.last().success([item(1, { title: '<i>Un</i>', fullText: '<p>Corps</p>' })]);
       await vi.waitFor(() => expect(run.title(0)).toBe('Un'));
       expect(log).toHaveBeenCalledWith('I think we are online');
@@ -415,6 +415,51 @@ describe('news rows and article', () => {
       error.mockRestore();
       log.mockRestore();
     }
+  });
+
+  describe("a row tapped before the article's layout is in", () => {
+    async function tapped(...rows: number[]) {
+      const run = await freshRun();
+      const { deck, calls } = fakeDeck();
+      ctx.tabpanel = deck;
+      const article = run.run.cards!.newsdetails.build().element.querySelector('.news-article')!;
+      run.f.last().success([item(2), item(1)]);
+      for (const i of rows) list().rowElement(i)!.click();
+      return { run, deck, calls, article };
+    }
+
+    it('opens once the layout is in, the last of the rows tapped meanwhile', async () => {
+      const { deck, calls, article } = await tapped(0, 1);
+      await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
+      expect(article.querySelector('h1')!.textContent).toBe('Titre 1');
+      expect(calls.filter((c) => c.startsWith('switch'))).toEqual(['switch newsdetails default at top']);
+    });
+
+    it('opens nothing once the user has left the news list', async () => {
+      const { run, deck, calls } = await tapped(0);
+      deck.switchTo('forum');
+      await run.mod.loadArticle();
+      await new Promise((done) => setTimeout(done, 0));
+      expect([deck.activeId, calls.some((c) => c.includes('newsdetails'))]).toEqual(['forum', false]);
+    });
+
+    it('a layout that fails to load opens nothing and says so; the next tap loads it again', async () => {
+      const layout = unreachable('./article');
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const { deck } = await tapped(0);
+        await vi.waitFor(() =>
+          expect(error).toHaveBeenCalledWith('the article could not be loaded', expect.anything()),
+        );
+        expect(deck.activeId).toBe('newslist');
+        layout.back();
+        list().rowElement(1)!.click();
+        await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
+      } finally {
+        layout.restore();
+        error.mockRestore();
+      }
+    });
   });
 
   it('keeps the harmless rest of hostile markup and runs nothing', () => {

@@ -22,7 +22,6 @@ import { deviceBackend, Model, Store } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
 type NewsCards = Record<'newslist' | 'newsdetails', CardBody>;
 import {
-  afterSanitizerLoads,
   attr,
   hasMarkup,
   pictureAddress,
@@ -33,7 +32,7 @@ import {
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState, retryButton } from '../../touch/loadstate';
-import { createPanel, type Panel } from '../../touch/panel';
+import { createPanel } from '../../touch/panel';
 import { createToolbar } from '../../touch/toolbar';
 
 export const NEWS_FIELDS = [
@@ -82,7 +81,7 @@ export function placeholderRecord(): RecordData {
   return rec;
 }
 
-// ---- row and article layouts ----------------------------------------------
+// ---- the row layout --------------------------------------------------------
 
 // Each field is sanitized on its own so that its markup stays inside its element, and the
 // picture address is checked here: the row is sanitized once, so the list shows it as it is.
@@ -117,28 +116,6 @@ export function newsRowTpl(rec: RecordData): string {
     '</div>';
   rowCache.set(rec, { title: rec.title, shortDesc: rec.shortDesc, image: rec.image, purified, html });
   return html;
-}
-
-export function newsArticleHtml(rec: RecordData): string {
-  const image = text(rec.image);
-  const picture = image
-    ? '<div class="news-picture">' +
-      `<img class="news-picture-img" src="${attr(image)}" alt="">` +
-      `<div class="news-credit">${sanitize(rec.credit)}</div>` +
-      '</div>'
-    : '';
-  return (
-    `<h1 class="news-article-title">${sanitize(rec.title)}</h1>` +
-    picture +
-    `<div class="news-fulltext">${sanitize(rec.fullText)}</div>`
-  );
-}
-
-/** Fills the article panel; the record's own picture style goes on as style declarations, never as markup. */
-function fillArticle(panel: Panel, rec: RecordData): void {
-  panel.setHtml(newsArticleHtml(rec));
-  const block = panel.element.querySelector<HTMLElement>(':scope > .news-picture');
-  if (block) block.style.cssText = text(rec.imgBigStyle);
 }
 
 // ---- stores and the feed ----------------------------------------------------
@@ -211,8 +188,7 @@ function newsList(open: (rec: RecordData | undefined) => void): ListView {
   return new ListView({
     itemTpl: newsRowTpl,
     sanitizedTpl: true,
-    // The article is service markup: it opens once the sanitizer is in, or as text should it fail to load.
-    onItemTap: (_index, rec) => whenSanitizerSettled(() => open(rec)),
+    onItemTap: (_index, rec) => open(rec),
     cls: 'news-list',
     label: NEWS_TAB,
   });
@@ -319,27 +295,45 @@ interface ArticleCard {
   readonly element: HTMLElement;
 }
 
+type ArticleLayout = typeof import('./article');
+/** The article's layout, once its module is in. */
+let articleLayout: ArticleLayout | null = null;
+let articleAsked: Promise<ArticleLayout> | null = null;
+
+/** The article's layout, from its module loaded apart; a failed load is asked again at the next call. */
+export function loadArticle(): Promise<ArticleLayout> {
+  articleAsked ??= later(() => import('./article')).then(
+    (layout) => (articleLayout = layout),
+    (err: unknown) => {
+      articleAsked = null;
+      throw err;
+    },
+  );
+  return articleAsked;
+}
+
 /** The article card: the article of the row tapped, and "Retour" to the card it came from. */
 function articleCard(ctx: AppContext): ArticleCard {
   const article = createPanel({ cls: 'news-article', scroll: true });
-  /** The record the article card shows, while it shows it without the sanitizer (as text). */
-  let articleAsText: RecordData | null = null;
-
-  /** An article opened as text is shown again with its markup, once the sanitizer is in. */
-  function refillArticle(): void {
-    const rec = articleAsText;
-    articleAsText = null;
-    if (!rec) return;
-    const scroll = article.element.scrollTop;
-    fillArticle(article, rec);
-    article.element.scrollTop = scroll;
-  }
+  /** Counts the taps: of those made while the layout loads, only the last opens its article. */
+  let taps = 0;
 
   function back(): void {
     const deck = ctx.tabpanel;
     if (!deck) return;
     deck.showTabBar();
     deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
+    deck.doLayout();
+  }
+
+  function show(layout: ArticleLayout, rec: RecordData): void {
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    layout.fillArticle(article, rec);
+    deck.hideTabBar();
+    ctx.returnto = 'newslist';
+    // Opened from its row: at its top, wherever the article read before was left.
+    deck.switchTo('newsdetails', 'default', { atTop: true });
     deck.doLayout();
   }
 
@@ -351,17 +345,19 @@ function articleCard(ctx: AppContext): ArticleCard {
   return {
     element,
     open(rec) {
-      const deck = ctx.tabpanel;
-      if (!rec || !deck) return;
-      fillArticle(article, rec);
-      const asText = !sanitizerLoaded();
-      if (asText && !articleAsText) afterSanitizerLoads(refillArticle);
-      articleAsText = asText ? rec : null;
-      deck.hideTabBar();
-      ctx.returnto = 'newslist';
-      // Opened from its row: at its top, wherever the article read before was left.
-      deck.switchTo('newsdetails', 'default', { atTop: true });
-      deck.doLayout();
+      if (!rec || !ctx.tabpanel) return;
+      // The article is service markup: it opens once the sanitizer is in (as text should it fail
+      // to load) and its layout too. A tap that waits for them opens its article only if no
+      // other row was tapped meanwhile and the user is still where the tap was made.
+      const tap = ++taps;
+      const from = ctx.tabpanel.activeId;
+      const go = (layout: ArticleLayout): void => {
+        if (tap === taps && ctx.tabpanel?.activeId === from) show(layout, rec);
+      };
+      whenSanitizerSettled(() => {
+        if (articleLayout) return go(articleLayout);
+        loadArticle().then(go, (err: unknown) => console.error('the article could not be loaded', err));
+      });
     },
   };
 }
@@ -439,6 +435,7 @@ export function createNews(ctx: AppContext): NewsFeature {
     addOnsAsked = true;
     loadPaging(listOfCard);
     loadPullDown(listOfCard, readFirstPage);
+    loadArticle().catch((err: unknown) => console.error('the article could not be loaded', err));
   }
 
   // ---- cards ------------------------------------------------------------------
