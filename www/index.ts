@@ -96,6 +96,14 @@ function loadCodeBox(): Promise<void> {
   );
 }
 
+/** The rows' press feedback, for every list, those made before it too; without it a row still opens. */
+function loadRowPress(): Promise<void> {
+  return later(() => import('./touch/listpress')).then(
+    () => {},
+    (err: unknown) => console.error('the row press failed to load', err),
+  );
+}
+
 export interface App {
   /** The page-load steps of the features and of the main module, in order. */
   pageLoad(): Promise<void>;
@@ -239,6 +247,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     const steps = [...firstScreenWaiting.splice(0), ...order.map((f) => f.afterFirstScreen)];
     for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
     later.loadAll(order);
+    void loadRowPress();
     if (!setup.registerKinds) void loadCodeBox();
   }
 

@@ -1,6 +1,8 @@
 import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ListView } from './list';
+// Every list of these tests has the press add-on, as after the first screen.
+import './listpress';
 import { FakeStore, recs } from '../../test/list-kit';
 import type { RecordData } from './data/types';
 
@@ -274,6 +276,25 @@ describe('taps', () => {
     touch('touchend', 40);
     row.click();
     expect(onItemTap).not.toHaveBeenCalled();
+  });
+
+  it('a list made before the press add-on is in gets it when it comes, and shows the row held', async () => {
+    vi.resetModules();
+    const { ListView: Fresh } = await import('./list');
+    const list = mount(new Fresh({ itemTpl: tpl, store: new FakeStore(recs(2)) }));
+    const row = list.rowElement(0)!;
+    const mouse = (type: string, y: number) =>
+      row.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 10, clientY: y, button: 0 }));
+    const held = () => row.classList.contains('tk-list-item-pressed');
+    mouse('mousedown', 10);
+    expect(held()).toBe(false);
+    mouse('mouseup', 10);
+    await import('./listpress');
+    mouse('mousedown', 10);
+    expect(held()).toBe(true);
+    mouse('mousemove', 40);
+    expect(held()).toBe(false);
+    mouse('mouseup', 40);
   });
 
   it('a click on a link inside a row is left to the link', () => {

@@ -24,11 +24,16 @@ export interface ListViewOptions<R extends RecordData = RecordData> {
   label?: string;
 }
 
-/** Movement (px) past which a press is a drag or a pull, not a tap. */
-const TAP_SLOP = 10;
+/** What the press add-on (./listpress) does for a list: the pressed row, and drags that are no tap. */
+export interface RowPress {
+  /** Whether the click that comes ends a drag or a scroll (which is no tap); asked once per click. */
+  takeMoved(): boolean;
+  /** A row leaves the list. */
+  forget(row: HTMLElement): void;
+}
 
-// Compatibility mouse events follow a touch; they must not restart the press tracking.
-const TOUCH_MOUSE_GAP_MS = 800;
+/** The parts of a list that the press add-on listens to. */
+export type PressedList = Pick<ListView, 'scrollElement' | 'rowsElement'>;
 
 const hasText = (n: Node): boolean => (n.textContent ?? '').trim() !== '';
 
@@ -73,10 +78,16 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   #tabStop: HTMLElement | null = null;
   #tabIndexWanted = 0;
 
-  #press: { x: number; y: number; top: number } | null = null;
-  #moved = false;
-  #pressedRow: HTMLElement | null = null;
-  #lastTouchEnd = -Infinity;
+  #press: RowPress | null = null;
+
+  /** The press add-on, once its module is in: every list has it, those made before it too. */
+  static #attachPress: ((list: PressedList) => RowPress) | null = null;
+  static readonly #waiting: Array<(attach: (list: PressedList) => RowPress) => void> = [];
+
+  static usePress(attach: (list: PressedList) => RowPress): void {
+    ListView.#attachPress = attach;
+    for (const take of ListView.#waiting.splice(0)) take(attach);
+  }
 
   constructor(opts: ListViewOptions<R>) {
     this.#tpl = opts.itemTpl;
@@ -113,6 +124,8 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     this.#rowProto.setAttribute('role', 'listitem');
 
     this.#listen();
+    if (ListView.#attachPress) this.#press = ListView.#attachPress(this);
+    else ListView.#waiting.push((attach) => (this.#press ??= attach(this)));
     if (opts.store) this.bindStore(opts.store);
   }
 
@@ -200,7 +213,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     this.rowsElement.insertBefore(added, ref);
     if (count < rows.length) {
       for (let i = rows.length - 1; i >= count; i--) {
-        if (rows[i] === this.#pressedRow) this.#setPressed(null);
+        this.#press?.forget(rows[i]);
         rows[i].remove();
       }
       rows.length = count;
@@ -256,94 +269,9 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     attempt('list tap handler failed', () => onTap(i, rec));
   }
 
-  #setPressed(row: HTMLElement | null): void {
-    if (row === this.#pressedRow) return;
-    this.#pressedRow?.classList.remove('tk-list-item-pressed');
-    this.#pressedRow = row;
-    row?.classList.add('tk-list-item-pressed');
-  }
-
-  #startPress(x: number, y: number, target: EventTarget | null): void {
-    this.#moved = false;
-    this.#press = { x, y, top: this.scrollElement.scrollTop };
-    this.#setPressed(this.#rowOf(target));
-  }
-
-  #movePress(x: number, y: number): void {
-    const p = this.#press;
-    if (!p || this.#moved) return;
-    if (Math.abs(x - p.x) > TAP_SLOP || Math.abs(y - p.y) > TAP_SLOP) {
-      this.#moved = true;
-      this.#setPressed(null);
-    }
-  }
-
-  #endPress(): void {
-    const p = this.#press;
-    if (p && Math.abs(this.scrollElement.scrollTop - p.top) > TAP_SLOP) this.#moved = true;
-    this.#press = null;
-    this.#setPressed(null);
-  }
-
   #listen(): void {
-    const sc = this.scrollElement;
-    const passive = { passive: true } as const;
-    sc.addEventListener(
-      'touchstart',
-      (e) => {
-        const t = e.touches[0];
-        if (t && e.touches.length === 1) this.#startPress(t.clientX, t.clientY, e.target);
-        else this.#endPress();
-      },
-      passive,
-    );
-    sc.addEventListener(
-      'touchmove',
-      (e) => {
-        const t = e.touches[0];
-        if (t) this.#movePress(t.clientX, t.clientY);
-      },
-      passive,
-    );
-    const touchEnd = (e: Event) => {
-      this.#lastTouchEnd = e.timeStamp;
-      this.#endPress();
-    };
-    sc.addEventListener('touchend', touchEnd, passive);
-    sc.addEventListener(
-      'touchcancel',
-      (e) => {
-        touchEnd(e);
-        this.#moved = true;
-      },
-      passive,
-    );
-    sc.addEventListener(
-      'mousedown',
-      (e) => {
-        if (e.button !== 0 || e.timeStamp - this.#lastTouchEnd < TOUCH_MOUSE_GAP_MS) return;
-        this.#startPress(e.clientX, e.clientY, e.target);
-      },
-      passive,
-    );
-    sc.addEventListener('mousemove', (e) => this.#movePress(e.clientX, e.clientY), passive);
-    sc.addEventListener('mouseup', () => this.#endPress(), passive);
-    sc.addEventListener('mouseleave', () => this.#setPressed(null), passive);
-    sc.addEventListener(
-      'scroll',
-      () => {
-        if (this.#press) {
-          this.#moved = true;
-          this.#setPressed(null);
-        }
-      },
-      passive,
-    );
-
     this.rowsElement.addEventListener('click', (e) => {
-      const moved = this.#moved;
-      this.#moved = false;
-      if (moved) return;
+      if (this.#press?.takeMoved()) return;
       const row = this.#rowOf(e.target);
       if (!row) return;
       // A link inside a row opens by itself; it does not open the row too.

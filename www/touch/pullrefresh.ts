@@ -3,6 +3,8 @@
 import sheet from './pullrefresh.css?inline';
 import { addSheet, attempt, el } from './dom';
 import type { ListView } from './list';
+// The click that ends a pull is no tap: the press add-on tells every list so, and comes with this.
+import './listpress';
 
 addSheet(sheet);
 
