@@ -97,11 +97,8 @@ function loadCodeBox(): Promise<void> {
 }
 
 /** The rows' press feedback, for every list, those made before it too; without it a row still opens. */
-function loadRowPress(): Promise<void> {
-  return later(() => import('./touch/listpress')).then(
-    () => {},
-    (err: unknown) => console.error('the row press failed to load', err),
-  );
+function loadRowPress(): void {
+  later(() => import('./touch/listpress')).catch((err: unknown) => console.error('the row press failed to load', err));
 }
 
 export interface App {
@@ -247,7 +244,7 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     const steps = [...firstScreenWaiting.splice(0), ...order.map((f) => f.afterFirstScreen)];
     for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
     later.loadAll(order);
-    void loadRowPress();
+    loadRowPress();
     if (!setup.registerKinds) void loadCodeBox();
   }
 
