@@ -95,7 +95,9 @@ describe('start-up', () => {
     link.remove();
   });
 
-  it('ignores the back key on any card, with or without the tab bar', () => {
+  it('ignores the back key on any card, with or without the tab bar', async () => {
+    // The article's layout is in, as it is soon after the first screen: the row opens it at once.
+    await (await import('./features/news/news')).loadArticle();
     for (const [card, bar, go] of [
       ['aboutPanel', true, () => tab('A propos').click()],
       // A news row opens the article, without the tab bar.
