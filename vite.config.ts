@@ -2,15 +2,16 @@ import { transform } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { Features, transform as minifyCss } from 'lightningcss';
 import { resolve } from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Rolldown } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
-import { splitDark } from './scripts/darksheets.js';
+import { splitDark, splitUnused } from './scripts/themesheets.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js';
 
 const THEMES = ['android', 'apple', 'bb6', 'default'];
 const THEME_VAR = /--tk-[a-z0-9-]+/g;
 const THEME_DIR = 'touch/resources/css';
+const SHORT_VAR = /--t[0-9a-z]+/g;
 /** The browsers of the build's target (es2022), as the theme sheets' minifier counts them (major << 16). */
 const CSS_TARGETS = { chrome: 94 << 16, edge: 94 << 16, firefox: 93 << 16, safari: 16 << 16 };
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
@@ -80,14 +81,14 @@ export default defineConfig(({ mode }) => {
             if (!s) names.set(name, (s = `--t${names.size.toString(36)}`));
             return s;
           };
+          const themes: Array<[string, string, string]> = [];
           for (const theme of THEMES) {
             const source = readFileSync(resolve('www', THEME_DIR, `${theme}.css`), 'utf8');
             const { code } = await transform(source.replace(THEME_VAR, short), { loader: 'css', minify: true });
             // The dark values go in a sheet of their own, which theme selection links only on a
             // device that asks for dark: the start sheet carries none of them.
-            const [light, dark] = splitDark(code).map((css) => (css ? tighter(theme, css) : ''));
-            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: light });
-            if (dark) this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}-dark.css`, source: dark });
+            const [light, dark] = splitDark(code);
+            themes.push([theme, light, dark]);
           }
           // The sheets in the page's files, and those that later modules carry in their code.
           for (const file of Object.values(bundle)) {
@@ -96,6 +97,25 @@ export default defineConfig(({ mode }) => {
             } else if (file.type === 'chunk') {
               file.code = file.code.replace(THEME_VAR, short);
             }
+          }
+          // The values that the start bundle and its sheet never name wait in a sheet of their own,
+          // which theme selection links for the modules loaded later (THEME-later.css).
+          const used = new Set(startText(bundle).match(SHORT_VAR));
+          for (const [theme, light, dark] of themes) {
+            const [first, rest] = splitUnused(light, used);
+            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: tighter(theme, first) });
+            if (rest)
+              this.emitFile({
+                type: 'asset',
+                fileName: `${THEME_DIR}/${theme}-later.css`,
+                source: tighter(theme, rest),
+              });
+            if (dark)
+              this.emitFile({
+                type: 'asset',
+                fileName: `${THEME_DIR}/${theme}-dark.css`,
+                source: tighter(theme, dark),
+              });
           }
         },
       },
@@ -131,6 +151,17 @@ function tighter(theme: string, css: string): string {
     targets: CSS_TARGETS,
     exclude: Features.LightDark,
   }).code.toString();
+}
+
+/** The start bundle's code and its sheets, as the build wrote them. */
+function startText(bundle: Rolldown.OutputBundle): string {
+  const entry = Object.values(bundle).find((f): f is Rolldown.OutputChunk => f.type === 'chunk' && f.isEntry);
+  if (!entry) throw new Error('the build has no start bundle');
+  const sheets = [...(entry.viteMetadata?.importedCss ?? [])].map((name) => {
+    const sheet = bundle[name];
+    return sheet?.type === 'asset' ? String(sheet.source) : '';
+  });
+  return entry.code + sheets.join('');
 }
 
 /** The service's origin for the page's policy; a setting that is no web address stops the build. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { autotheme, chooseTheme, createTheme, linkDarkSheet, placeThemeLink } from './autotheme';
+import { describe, expect, it, vi } from 'vitest';
+import { autotheme, chooseTheme, createTheme, laterSheet, linkDarkSheet, placeThemeLink } from './autotheme';
 
 describe('chooseTheme', () => {
   it.each([
@@ -88,5 +88,44 @@ describe('linkDarkSheet', () => {
     expect(darkLinks(doc)).toEqual(atStart);
     s.toDark();
     expect(darkLinks(doc)).toEqual(afterTurn);
+  });
+});
+
+describe('laterSheet', () => {
+  function page(): { doc: Document; theme: HTMLLinkElement } {
+    const doc = document.implementation.createHTMLDocument('t');
+    doc.head.innerHTML =
+      '<link rel="stylesheet" href="./touch/resources/css/apple.css"><link rel="stylesheet" href="android.css">' +
+      '<link rel="stylesheet" href="apple-dark.css" media="(prefers-color-scheme: dark)">';
+    return { doc, theme: doc.querySelector('link')! };
+  }
+  const hrefs = (doc: Document) => [...doc.querySelectorAll('link')].map((l) => l.getAttribute('href'));
+  const LATER = './touch/resources/css/apple-later.css';
+
+  // The test page answers every sheet as loaded.
+  it('links the sheet once, at the first call, right after the theme and so before the dark values', async () => {
+    const { doc, theme } = page();
+    const ready = laterSheet(doc, 'apple', theme);
+    expect(hrefs(doc)).not.toContain(LATER);
+    const first = ready();
+    expect(ready()).toBe(first);
+    expect(hrefs(doc)).toEqual(['./touch/resources/css/apple.css', LATER, 'android.css', 'apple-dark.css']);
+    await first;
+    await ready();
+    expect(hrefs(doc).filter((h) => h === LATER)).toHaveLength(1);
+  });
+
+  it('settles on a sheet that failed, and asks for it again at the next call', async () => {
+    const { doc, theme } = page();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ready = laterSheet(doc, 'apple', theme);
+    const first = ready();
+    doc.querySelector(`link[href="${LATER}"]`)!.dispatchEvent(new Event('error'));
+    await first;
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(hrefs(doc)).not.toContain(LATER);
+    void ready();
+    expect(hrefs(doc)).toContain(LATER);
+    logged.mockRestore();
   });
 });
