@@ -265,11 +265,13 @@ describe('forum', () => {
     });
     expect(widths.area).toBeLessThanOrEqual(widths.card);
     expect(widths.page).toBeLessThanOrEqual(390);
-    // Articles, content pages (made when first opened) and list rows follow the same rule.
+    // Articles, content pages (both made when first opened) and list rows follow the same rule.
     const wraps = await page.evaluate(() => {
-      const page = document.createElement('div');
-      page.className = 'content-page';
-      document.body.append(page);
+      for (const cls of ['content-page', 'news-article']) {
+        const made = document.createElement('div');
+        made.className = cls;
+        document.body.append(made);
+      }
       return ['#posts .topic-area', '.news-article', '.content-page', '#topic .tk-list-item'].map(
         (sel) => getComputedStyle(document.querySelector(sel)!).overflowWrap,
       );

@@ -1,7 +1,7 @@
 // What the start fetches before the first news row, and what it leaves for after: the push
 // stand-in's and the worker registration's modules come after the first screen, the later cards'
-// style rules with their modules, and the theme's dark values only to a device that asks for dark
-// (then before the first frame). The start bundle asks to be compiled whole while it streams in.
+// style rules and the theme's values they alone draw with come with their modules, and the theme's
+// dark values only to a device that asks for dark (then before the first frame). The start bundle asks to be compiled whole while it streams in.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHOTS, withEnv } from './setup';
@@ -64,6 +64,8 @@ describe('the start', () => {
       await expect
         .poll(async () => (await fetchedAround(page)).after.filter((f) => /^(pushstandin|register)-/.test(f)))
         .toEqual(['pushstandin-*.js', 'register-*.js']);
+      // The theme's values that only the later screens draw with came with them.
+      expect((await fetchedAround(page)).after).toContain('android-later.css');
       expect((await fetchedAround(page)).before).toEqual(['android.css', 'index-*.css', 'index-*.js']);
       // The bundle tells the engine to compile all of it as it streams in.
       const head = await page.evaluate(async () => {
@@ -90,14 +92,14 @@ describe('the start', () => {
           );
         return walk(sheet.cssRules);
       });
-      // The tab bar, the news list's rows, paging footer, load state and kept-copy line; nothing of the tree browser, the message box,
-      // the form (its buttons share the retry control's look), the pull-down, the forum, the
-      // content pages or the settings cards.
-      for (const drawn of ['.tk-tab', '.tk-list-item', '.tk-list-footer', '.tk-loading', '.news-kept']) {
+      // The tab bar, the news list's rows, load state and kept-copy line; nothing of the tree
+      // browser, the message box, the form (its buttons share the retry control's look), the
+      // bars, the pull-down, the paging footer, the forum, the content pages or the settings cards.
+      for (const drawn of ['.tk-tab', '.tk-list-item', '.tk-loading', '.news-kept']) {
         expect(selectors.some((s) => s.includes(drawn))).toBe(true);
       }
       const later =
-        /\.(tk-nl-|tk-nestedlist|tk-msgbox|tk-mask|tk-focus-quiet|tk-form|tk-field|tk-input|tk-checkbox|tk-label|tk-pull|tk-heading|forum-list|topic-|content-page|login-refused)/;
+        /\.(tk-nl-|tk-nestedlist|tk-msgbox|tk-mask|tk-focus-quiet|tk-form|tk-field|tk-input|tk-checkbox|tk-label|tk-pull|tk-heading|tk-toolbar|tk-back|tk-list-footer|tk-panel|forum-list|topic-|content-page|login-refused)/;
       expect(selectors.filter((s) => later.test(s))).toEqual([]);
     } finally {
       await page.context().close();

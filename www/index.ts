@@ -96,9 +96,14 @@ function loadCodeBox(): Promise<void> {
   );
 }
 
-/** The rows' press feedback, for every list, those made before it too; without it a row still opens. */
-function loadRowPress(): void {
-  later(() => import('./touch/listpress')).catch((err: unknown) => console.error('the row press failed to load', err));
+/**
+ * The toolkit's add-ons for what the start built, those made before them too: the rows' press
+ * feedback (without it a row still opens) and the cards' slides (without them a card shows at once).
+ */
+function loadAddOns(): void {
+  later(() => Promise.all([import('./touch/listpress'), import('./touch/slide')])).catch((err: unknown) =>
+    console.error('the toolkit add-ons failed to load', err),
+  );
 }
 
 export interface App {
@@ -243,8 +248,8 @@ export function createApp(ctx: AppContext, features: AppFeatures, setup: AppSetu
     firstScreenShown = true;
     const steps = [...firstScreenWaiting.splice(0), ...order.map((f) => f.afterFirstScreen)];
     for (const fn of steps) if (fn) attempt('a step after the first screen failed', fn);
+    loadAddOns();
     later.loadAll(order);
-    loadRowPress();
     if (!setup.registerKinds) void loadCodeBox();
   }
 

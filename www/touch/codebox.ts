@@ -3,7 +3,8 @@ import sheet from './codebox.css?inline';
 import type { Component } from './component';
 import { registerComponent } from './component';
 import { addSheet, addClasses, el } from './dom';
-import { inertForms, setHtml, text } from './html';
+import { text } from './html';
+import { inertForms, setHtml } from './markup';
 import { highlightCode } from './highlight';
 
 addSheet(sheet);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CardSpec, Deck, SLIDE_MS } from './deck';
+import { type CardSpec, Deck } from './deck';
+import { SLIDE_MS } from './slide';
 import { instantSlidesEachTest } from '../../test/deck-kit';
 
 function makeDeck(n = 4, hooks: Record<number, () => void> = {}) {
@@ -209,6 +210,25 @@ describe('Deck', () => {
     beforeEach(() => {
       Deck.animations = true;
       vi.useFakeTimers();
+    });
+
+    it('shows a card at once until the slide add-on is in, then slides, the decks made before it too', async () => {
+      vi.resetModules();
+      const { Deck: Fresh } = await import('./deck');
+      const parent = document.createElement('div');
+      const specs = [0, 1].map((i) => ({ id: `c${i}`, title: `C ${i}`, element: document.createElement('div') }));
+      const deck = new Fresh(parent, specs);
+      deck.switchTo(1);
+      expect([parent.querySelector('.tk-anim'), deck.cardElement(0)!.hidden, deck.cardElement(1)!.hidden]).toEqual([
+        null,
+        true,
+        false,
+      ]);
+      await import('./slide');
+      deck.switchTo(0);
+      expect(deck.cardElement(0)!.classList.contains('tk-anim')).toBe(true);
+      vi.advanceTimersByTime(SLIDE_MS + 100);
+      expect(deck.cardElement(1)!.hidden).toBe(true);
     });
 
     it.each([

@@ -1,4 +1,5 @@
-// The card deck: one card shown at a time, a tab bar docked at the bottom.
+// The card deck: one card shown at a time, a tab bar docked at the bottom. Cards slide in once
+// the slide add-on is in (./slide, loaded after the first screen); until then they show at once.
 import './touch.css';
 import { ariaHidden, attempt, el, keyMove } from './dom';
 
@@ -11,6 +12,19 @@ export interface SwitchOptions {
    */
   atTop?: boolean;
 }
+
+/** A running slide; finish() jumps to its end state at once. */
+export interface Slide {
+  finish(): void;
+}
+
+/** A slide where motion is on (./slide); null where it is off, the card then shown at once. */
+export type SlideIn = (
+  outgoing: HTMLElement,
+  incoming: HTMLElement,
+  from: 'right' | 'left',
+  done: () => void,
+) => Slide | null;
 
 export interface CardSpec {
   /** The card's name; becomes the id of its root element. */
@@ -25,63 +39,6 @@ export interface CardSpec {
   onBeforeShow?(): void;
   /** Vertical scrolling of the whole card (default true); false when the card keeps its own scroller. */
   scroll?: boolean;
-}
-
-export const SLIDE_MS = 300;
-
-/** A running slide; finish() jumps to its end state at once. */
-export interface Slide {
-  finish(): void;
-}
-
-/** Whether slides are animated now: off by the toolkit switch or by the user's motion setting. */
-export function animationsOn(): boolean {
-  return Deck.animations && !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-}
-
-function translate(percent: number): string {
-  return `translate3d(${percent}%,0,0)`;
-}
-
-/**
- * Slides `incoming` in from one edge while it pushes `outgoing` out of the other.
- * Only transforms move; the outgoing element stays interactive-free (inert) until the end.
- * `done` runs once, at the transition's end, on finish(), or after a safety timer.
- */
-export function slide(outgoing: HTMLElement, incoming: HTMLElement, from: 'right' | 'left', done: () => void): Slide {
-  const sign = from === 'right' ? 1 : -1;
-  incoming.hidden = false;
-  outgoing.hidden = false;
-  incoming.style.transform = translate(sign * 100);
-  outgoing.style.transform = translate(0);
-  outgoing.inert = true;
-  ariaHidden(outgoing, true);
-  // Commit the start position so that the change below is a transition.
-  void incoming.offsetWidth;
-  incoming.classList.add('tk-anim');
-  outgoing.classList.add('tk-anim');
-  incoming.style.transform = translate(0);
-  outgoing.style.transform = translate(-sign * 100);
-
-  let ended = false;
-  const onEnd = (e: Event): void => {
-    if (e.target === incoming && (e as TransitionEvent).propertyName === 'transform') end();
-  };
-  const end = (): void => {
-    if (ended) return;
-    ended = true;
-    clearTimeout(timer);
-    incoming.removeEventListener('transitionend', onEnd);
-    for (const el of [incoming, outgoing]) {
-      el.classList.remove('tk-anim');
-      el.style.transform = '';
-    }
-    outgoing.inert = false;
-    done();
-  };
-  incoming.addEventListener('transitionend', onEnd);
-  const timer = setTimeout(end, SLIDE_MS + 80);
-  return { finish: end };
 }
 
 /** A form may not take the tab panel role: it goes into a plain box that does. */
@@ -107,6 +64,13 @@ function runHook(card: CardSpec): void {
 export class Deck {
   /** Set to false to make every switch instant (tests, slow devices). */
   static animations = true;
+
+  static #slide: SlideIn | null = null;
+
+  /** The slide add-on: the switches after it slide, where motion is on. */
+  static useSlide(slide: SlideIn): void {
+    Deck.#slide = slide;
+  }
 
   readonly element: HTMLElement;
   readonly body: HTMLElement;
@@ -260,12 +224,15 @@ export class Deck {
     const outgoing = shown >= 0 && shown !== to ? this.#roots[shown] : null;
     const incoming = this.#roots[to];
 
-    if (outgoing && anim !== 'none' && animationsOn()) {
-      const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
-      const run = slide(outgoing, incoming, edge, () => {
-        if (this.#sliding?.run === run) this.#sliding = null;
-        this.doLayout();
-      });
+    const edge = anim === 'slideRight' ? 'left' : anim === 'slideLeft' ? 'right' : to > shown ? 'right' : 'left';
+    const run =
+      outgoing && anim !== 'none'
+        ? Deck.#slide?.(outgoing, incoming, edge, () => {
+            if (this.#sliding?.run === run) this.#sliding = null;
+            this.doLayout();
+          })
+        : null;
+    if (run) {
       const state = { run, from: shown, to, painted: false };
       this.#sliding = state;
       requestAnimationFrame(() => {

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormPanel } from './form';
-import { setHtml } from './html';
+import { setHtml } from './markup';
 
 // The sanitizer itself is checked in a real browser; here: every fragment goes through it.
-vi.mock('./html', async (load) => {
-  const real = await load<typeof import('./html')>();
+vi.mock('./markup', async (load) => {
+  const real = await load<typeof import('./markup')>();
   return { ...real, setHtml: vi.fn(real.setHtml) };
 });
 

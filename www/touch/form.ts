@@ -4,7 +4,8 @@ import './button.css';
 import sheet from './form.css?inline';
 import type { Component } from './component';
 import { addSheet, addClasses, el } from './dom';
-import { inertForms, setHtml, text } from './html';
+import { text } from './html';
+import { inertForms, setHtml } from './markup';
 
 addSheet(sheet);
 

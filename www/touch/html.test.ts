@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { htmlText, inertForms, openLinksOutside, pictureAddress, sanitize, setHtml, setHtmlEach, text } from './html';
+import { openLinksOutside, pictureAddress, sanitize, setHtmlEach, text } from './html';
+import { htmlText, inertForms, setHtml } from './markup';
 
 describe('text', () => {
   it.each([

@@ -143,26 +143,6 @@ export function setHtmlEach(els: readonly Element[], htmls: readonly unknown[]):
   purifier.fillEach(marked, fragments, sanitize);
 }
 
-/** Replaces the element's whole content with the sanitized fragment. */
-export function setHtml(el: Element, html: unknown): void {
-  el.innerHTML = sanitize(html);
-}
-
-/** The text a sanitized fragment shows, on one line: for places that take text only (titles, names). */
-export function htmlText(html: unknown): string {
-  // A template's content is inert: its images are not fetched.
-  const t = document.createElement('template');
-  t.innerHTML = sanitize(html);
-  return (t.content.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
-
-/** Keeps a form inside sanitized markup from navigating the page away. */
-export function inertForms(root: Element): void {
-  root.addEventListener('submit', (e) => {
-    if ((e.target as Element | null)?.closest?.('form')) e.preventDefault();
-  });
-}
-
 /**
  * Hands every link click inside root to `open` with the full address, so no link (HTML, SVG or
  * image map) navigates the app's own page. A click already handled elsewhere is left alone.

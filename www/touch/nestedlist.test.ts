@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from './component';
 import type { TreeNode, TreeStore } from './data/types';
-import { Deck, SLIDE_MS } from './deck';
+import { Deck } from './deck';
+import { SLIDE_MS } from './slide';
 import { instantSlidesEachTest } from '../../test/deck-kit';
 import { NestedList } from './nestedlist';
 

@@ -3,9 +3,10 @@ import './touch.css';
 import sheet from './nestedlist.css?inline';
 import type { Component } from './component';
 import type { ReadableStore, TreeNode, TreeStore } from './data/types';
-import { animationsOn, type Slide, slide } from './deck';
+import type { Slide } from './deck';
+import { animationsOn, slide } from './slide';
 import { addSheet, addClasses, ariaHidden, attempt, el } from './dom';
-import { htmlText, setHtml } from './html';
+import { htmlText, setHtml } from './markup';
 import { loadingIndicator } from './loadstate';
 import { createToolbar, type Toolbar } from './toolbar';
 

@@ -1,8 +1,11 @@
 // Paging add-on: a footer row after the last row of a list; when it comes near the
 // view the list's store is asked for its next page.
+import sheet from './paging.css?inline';
 import type { PagedStore, RecordData } from './data/types';
-import { attempt, el } from './dom';
+import { addSheet, attempt, el } from './dom';
 import type { ListView } from './list';
+
+addSheet(sheet);
 
 export interface PagingOptions {
   /** The footer's text while a page is read. The footer asks for the next page by itself when it comes near the view. */

@@ -1,8 +1,12 @@
-// A plain panel whose content is a sanitized HTML fragment.
+// A plain panel whose content is a sanitized HTML fragment. Only cards loaded after the first
+// screen have one: it brings its own sheet.
 import './touch.css';
+import sheet from './panel.css?inline';
 import type { Component } from './component';
-import { addClasses, el } from './dom';
-import { inertForms, setHtml } from './html';
+import { addClasses, addSheet, el } from './dom';
+
+addSheet(sheet);
+import { inertForms, setHtml } from './markup';
 
 export interface PanelOptions {
   html?: unknown;

@@ -1,6 +1,9 @@
-// A bar docked at the top of its card, with a back-arrow button and an optional title.
-import './touch.css';
-import { el } from './dom';
+// A bar docked at the top of its card, with a back-arrow button and an optional title. Only
+// cards loaded after the first screen have one: it brings its own sheet.
+import sheet from './toolbar.css?inline';
+import { addSheet, el } from './dom';
+
+addSheet(sheet);
 
 export interface ToolbarOptions {
   backText: string;

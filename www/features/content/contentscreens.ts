@@ -18,7 +18,8 @@ import {
 import { CodeBox } from '../../touch/codebox';
 import type { Component } from '../../touch/component';
 import type { RecordData, TreeNode } from '../../touch/data/types';
-import { htmlText, openLinksOutside } from '../../touch/html';
+import { openLinksOutside } from '../../touch/html';
+import { htmlText } from '../../touch/markup';
 import { LoadState } from '../../touch/loadstate';
 import { NestedList, type NestedLevelList } from '../../touch/nestedlist';
 import type { ContentTree } from './contenttypes';

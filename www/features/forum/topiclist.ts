@@ -16,7 +16,7 @@ import {
 } from '../../texts.fr';
 import { Store, type ServiceSource } from '../../touch/data/store';
 import type { RecordData } from '../../touch/data/types';
-import { htmlText } from '../../touch/html';
+import { htmlText } from '../../touch/markup';
 import { ListView } from '../../touch/list';
 import type { NoteState } from '../../touch/loadnote';
 import { PagingAddon } from '../../touch/paging';

@@ -1,10 +1,13 @@
-// The article card's contents, laid out from the record of the row tapped. Loaded apart from
-// the first screen: the rows show without it, and a tap already waits for the sanitizer.
+// The article card's bar and contents, laid out from the record of the row tapped. Loaded apart
+// from the first screen: the rows show without it, and a tap already waits for the sanitizer.
 import sheet from './article.css?inline';
+import type { AppContext } from '../../app/context';
+import { BACK } from '../../texts.fr';
 import type { RecordData } from '../../touch/data/types';
 import { addSheet } from '../../touch/dom';
 import { afterSanitizerLoads, attr, sanitize, sanitizerLoaded, text } from '../../touch/html';
-import type { Panel } from '../../touch/panel';
+import { createPanel, type Panel } from '../../touch/panel';
+import { createToolbar } from '../../touch/toolbar';
 
 addSheet(sheet);
 
@@ -37,7 +40,7 @@ const asText = new WeakMap<Panel, RecordData>();
  * Fills the article panel. Without the sanitizer the article shows as text; once it is in, the
  * article last filled is shown again with its markup, where the reader was.
  */
-export function fillArticle(panel: Panel, rec: RecordData): void {
+function fillArticle(panel: Panel, rec: RecordData): void {
   lay(panel, rec);
   if (sanitizerLoaded()) {
     asText.delete(panel);
@@ -54,4 +57,30 @@ export function fillArticle(panel: Panel, rec: RecordData): void {
     });
   }
   asText.set(panel, rec);
+}
+
+/** Puts the bar ("Retour" to the card the article came from) and the panel in the article card; opens an article. */
+export function articleCard(card: HTMLElement, ctx: AppContext): (rec: RecordData) => void {
+  const article = createPanel({ cls: 'news-article', scroll: true });
+
+  function back(): void {
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    deck.showTabBar();
+    deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
+    deck.doLayout();
+  }
+
+  card.append(createToolbar({ backText: BACK, onBack: back }).element, article.element);
+
+  return (rec) => {
+    const deck = ctx.tabpanel;
+    if (!deck) return;
+    fillArticle(article, rec);
+    deck.hideTabBar();
+    ctx.returnto = 'newslist';
+    // Opened from its row: at its top, wherever the article read before was left.
+    deck.switchTo('newsdetails', 'default', { atTop: true });
+    deck.doLayout();
+  };
 }

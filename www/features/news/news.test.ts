@@ -390,7 +390,9 @@ describe('news rows and article', () => {
       const run = await freshRun();
       const { deck, calls } = fakeDeck();
       ctx.tabpanel = deck;
-      const article = run.run.cards!.newsdetails.build().element.querySelector('.news-article')!;
+      const card = run.run.cards!.newsdetails.build().element;
+      // The article's panel is put in its card at the first article opened.
+      const article = () => card.querySelector('.news-article')!;
       // In before the modules are reset below, so that it shares this run's sanitizer.
       await run.mod.loadArticle();
       run.f.last().success([item(1, { title: '<i>Un</i>', fullText: '<p>Corps</p>' })]);
@@ -401,7 +403,7 @@ describe('news rows and article', () => {
       vi.resetModules();
       list().rowElement(0)!.click();
       await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
-      expect([calls, article.querySelector('p'), article.textContent]).toEqual([
+      expect([calls, article().querySelector('p'), article().textContent]).toEqual([
         ['hide bar', 'switch newsdetails default at top', 'layout'],
         null,
         'UnCorps',
@@ -409,7 +411,10 @@ describe('news rows and article', () => {
       sanitizer.back();
       vi.resetModules();
       await vi.waitFor(() => run.html.loadSanitizer());
-      expect([run.title(0), article.querySelector('.news-fulltext')!.innerHTML]).toEqual(['<i>Un</i>', '<p>Corps</p>']);
+      expect([run.title(0), article().querySelector('.news-fulltext')!.innerHTML]).toEqual([
+        '<i>Un</i>',
+        '<p>Corps</p>',
+      ]);
     } finally {
       sanitizer.restore();
       error.mockRestore();
@@ -422,16 +427,16 @@ describe('news rows and article', () => {
       const run = await freshRun();
       const { deck, calls } = fakeDeck();
       ctx.tabpanel = deck;
-      const article = run.run.cards!.newsdetails.build().element.querySelector('.news-article')!;
+      const card = run.run.cards!.newsdetails.build().element;
       run.f.last().success([item(2), item(1)]);
       for (const i of rows) list().rowElement(i)!.click();
-      return { run, deck, calls, article };
+      return { run, deck, calls, article: () => card.querySelector('.news-article')! };
     }
 
     it('opens once the layout is in, the last of the rows tapped meanwhile', async () => {
       const { deck, calls, article } = await tapped(0, 1);
       await vi.waitFor(() => expect(deck.activeId).toBe('newsdetails'));
-      expect(article.querySelector('h1')!.textContent).toBe('Titre 1');
+      expect(article().querySelector('h1')!.textContent).toBe('Titre 1');
       expect(calls.filter((c) => c.startsWith('switch'))).toEqual(['switch newsdetails default at top']);
     });
 
@@ -533,8 +538,8 @@ describe('news rows and article', () => {
     setTabpanel(fakeDeck().deck);
     startFeed();
     feed.last().failure();
-    const body = cards[1].element.querySelector('.news-article') as HTMLElement;
     list().rowElement(0)!.click();
+    const body = cards[1].element.querySelector('.news-article') as HTMLElement;
     expect(body.querySelector('h1')!.textContent).toBe('Titre 1');
     expect(body.querySelector('.news-picture')).not.toBeNull();
     list().rowElement(1)!.click();

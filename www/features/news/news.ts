@@ -6,7 +6,6 @@ import type { CardBody, Feature } from '../../app/feature';
 import { storeSource } from '../../service/requests';
 import { kv } from '../../platform/storage';
 import {
-  BACK,
   LOAD_MORE,
   LOADING,
   NEWS_KEPT,
@@ -32,8 +31,6 @@ import {
 } from '../../touch/html';
 import { ListView } from '../../touch/list';
 import { LoadState, retryButton } from '../../touch/loadstate';
-import { createPanel } from '../../touch/panel';
-import { createToolbar } from '../../touch/toolbar';
 
 export const NEWS_FIELDS = [
   'title',
@@ -312,35 +309,16 @@ export function loadArticle(): Promise<ArticleLayout> {
   return articleAsked;
 }
 
-/** The article card: the article of the row tapped, and "Retour" to the card it came from. */
+/**
+ * The article card: the article of the row tapped. Its bar and panel come with the article's
+ * module, put in the card the first time an article opens.
+ */
 function articleCard(ctx: AppContext): ArticleCard {
-  const article = createPanel({ cls: 'news-article', scroll: true });
-  /** Counts the taps: of those made while the layout loads, only the last opens its article. */
-  let taps = 0;
-
-  function back(): void {
-    const deck = ctx.tabpanel;
-    if (!deck) return;
-    deck.showTabBar();
-    deck.switchTo(ctx.returnto ?? 'newslist', 'slideRight');
-    deck.doLayout();
-  }
-
-  function show(layout: ArticleLayout, rec: RecordData): void {
-    const deck = ctx.tabpanel;
-    if (!deck) return;
-    layout.fillArticle(article, rec);
-    deck.hideTabBar();
-    ctx.returnto = 'newslist';
-    // Opened from its row: at its top, wherever the article read before was left.
-    deck.switchTo('newsdetails', 'default', { atTop: true });
-    deck.doLayout();
-  }
-
-  const toolbar = createToolbar({ backText: BACK, onBack: back });
   const element = document.createElement('div');
   element.className = 'news-details-card';
-  element.append(toolbar.element, article.element);
+  /** Counts the taps: of those made while the layout loads, only the last opens its article. */
+  let taps = 0;
+  let show: ((rec: RecordData) => void) | null = null;
 
   return {
     element,
@@ -352,7 +330,7 @@ function articleCard(ctx: AppContext): ArticleCard {
       const tap = ++taps;
       const from = ctx.tabpanel.activeId;
       const go = (layout: ArticleLayout): void => {
-        if (tap === taps && ctx.tabpanel?.activeId === from) show(layout, rec);
+        if (tap === taps && ctx.tabpanel?.activeId === from) (show ??= layout.articleCard(element, ctx))(rec);
       };
       whenSanitizerSettled(() => {
         if (articleLayout) return go(articleLayout);
