@@ -21,10 +21,8 @@ export function splitDark(css: string): [string, string] {
   return [rest + css.slice(from), dark];
 }
 
-/** A minified sheet's blocks without blocks inside, each as the offsets of its braces. */
-function leafBlocks(css: string): Array<[number, number]> {
-  const leaves: Array<[number, number]> = [];
-  const open: Array<[number, boolean]> = [];
+/** Each character outside quoted strings, with its offset. */
+function* outsideStrings(css: string): Generator<[number, string]> {
   let quote = '';
   for (let i = 0; i < css.length; i++) {
     const c = css[i];
@@ -32,7 +30,16 @@ function leafBlocks(css: string): Array<[number, number]> {
       if (c === '\\') i++;
       else if (c === quote) quote = '';
     } else if (c === '"' || c === "'") quote = c;
-    else if (c === '{') {
+    else yield [i, c];
+  }
+}
+
+/** A minified sheet's blocks without blocks inside, each as the offsets of its braces. */
+function leafBlocks(css: string): Array<[number, number]> {
+  const leaves: Array<[number, number]> = [];
+  const open: Array<[number, boolean]> = [];
+  for (const [i, c] of outsideStrings(css)) {
+    if (c === '{') {
       if (open.length) open[open.length - 1][1] = false;
       open.push([i, true]);
     } else if (c === '}') {
@@ -41,7 +48,7 @@ function leafBlocks(css: string): Array<[number, number]> {
       if (leaf) leaves.push([at, i]);
     }
   }
-  if (open.length || quote) throw new Error('a block of a theme sheet does not close');
+  if (open.length) throw new Error('a block of a theme sheet does not close');
   return leaves;
 }
 
@@ -49,15 +56,9 @@ function leafBlocks(css: string): Array<[number, number]> {
 function declarations(body: string): string[] {
   const out: string[] = [];
   let depth = 0;
-  let quote = '';
   let from = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (quote) {
-      if (c === '\\') i++;
-      else if (c === quote) quote = '';
-    } else if (c === '"' || c === "'") quote = c;
-    else if (c === '(') depth++;
+  for (const [i, c] of outsideStrings(body)) {
+    if (c === '(') depth++;
     else if (c === ')') depth--;
     else if (c === ';' && depth === 0) {
       out.push(body.slice(from, i));
