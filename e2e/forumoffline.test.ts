@@ -132,8 +132,9 @@ describe('the forum without a network', () => {
       // Back in service: each "Réessayer" reads live again, and "Poster" is on.
       env.proxy.up();
       await retry(page, 'posts').click();
-      await expect.poll(() => note(page, 'posts').count()).toBe(0);
-      expect(await poster(page).getAttribute('aria-disabled')).toBeNull();
+      // The note gives way to the loading indicator at the tap; the live page turns "Poster" on.
+      await expect.poll(() => poster(page).getAttribute('aria-disabled')).toBeNull();
+      expect(await note(page, 'posts').count()).toBe(0);
       expect(await page.locator('#posts .post-offline').isVisible()).toBe(false);
       expect(await page.locator('#posts textarea[name="message"]').inputValue()).toBe(REPLY);
 
