@@ -103,19 +103,18 @@ export default defineConfig(({ mode }) => {
           const used = new Set(startText(bundle).match(SHORT_VAR));
           for (const [theme, light, dark] of themes) {
             const [first, rest] = splitUnused(light, used);
-            this.emitFile({ type: 'asset', fileName: `${THEME_DIR}/${theme}.css`, source: tighter(theme, first) });
-            if (rest)
-              this.emitFile({
-                type: 'asset',
-                fileName: `${THEME_DIR}/${theme}-later.css`,
-                source: tighter(theme, rest),
-              });
-            if (dark)
-              this.emitFile({
-                type: 'asset',
-                fileName: `${THEME_DIR}/${theme}-dark.css`,
-                source: tighter(theme, dark),
-              });
+            for (const [part, css] of [
+              ['', first],
+              ['-later', rest],
+              ['-dark', dark],
+            ]) {
+              if (css)
+                this.emitFile({
+                  type: 'asset',
+                  fileName: `${THEME_DIR}/${theme}${part}.css`,
+                  source: tighter(theme, css),
+                });
+            }
           }
         },
       },
