@@ -33,7 +33,7 @@ export interface RowPress {
 }
 
 /** The parts of a list that the press add-on listens to. */
-export type PressedList = Pick<ListView, 'scrollElement' | 'rowsElement'>;
+export type PressedList = Pick<ListView, 'scrollElement' | 'rowOf'>;
 
 const hasText = (n: Node): boolean => (n.textContent ?? '').trim() !== '';
 
@@ -255,7 +255,8 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     if (el) el.tabIndex = 0;
   }
 
-  #rowOf(target: EventTarget | null): HTMLElement | null {
+  /** The row of this list that holds `target`, or null. */
+  rowOf(target: EventTarget | null): HTMLElement | null {
     const el = target instanceof Element ? target.closest('.tk-list-item') : null;
     return el && this.#index.has(el) ? (el as HTMLElement) : null;
   }
@@ -272,7 +273,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
   #listen(): void {
     this.rowsElement.addEventListener('click', (e) => {
       if (this.#press?.takeMoved()) return;
-      const row = this.#rowOf(e.target);
+      const row = this.rowOf(e.target);
       if (!row) return;
       // A link inside a row opens by itself; it does not open the row too.
       const link = (e.target as Element).closest('a[href]');
@@ -281,7 +282,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     });
 
     this.rowsElement.addEventListener('focusin', (e) => {
-      const row = this.#rowOf(e.target);
+      const row = this.rowOf(e.target);
       const i = row ? this.#index.get(row) : undefined;
       if (i !== undefined && this.#rows[i] === row) {
         this.#tabIndexWanted = i;
@@ -290,7 +291,7 @@ export class ListView<R extends RecordData = RecordData> implements Component {
     });
 
     this.rowsElement.addEventListener('keydown', (e) => {
-      const row = this.#rowOf(e.target);
+      const row = this.rowOf(e.target);
       if (!row || e.target !== this.#controls.get(row)) return;
       if (e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();

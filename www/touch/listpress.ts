@@ -18,10 +18,6 @@ function attachPress(list: PressedList): RowPress {
   let pressedRow: HTMLElement | null = null;
   let lastTouchEnd = -Infinity;
 
-  const rowOf = (target: EventTarget | null): HTMLElement | null => {
-    const row = target instanceof Element ? target.closest<HTMLElement>('.tk-list-item') : null;
-    return row && row.parentElement === list.rowsElement ? row : null;
-  };
   const setPressed = (row: HTMLElement | null): void => {
     if (row === pressedRow) return;
     pressedRow?.classList.remove('tk-list-item-pressed');
@@ -31,7 +27,7 @@ function attachPress(list: PressedList): RowPress {
   const start = (x: number, y: number, target: EventTarget | null): void => {
     moved = false;
     press = { x, y, top: sc.scrollTop };
-    setPressed(rowOf(target));
+    setPressed(list.rowOf(target));
   };
   const move = (x: number, y: number): void => {
     if (!press || moved) return;

@@ -4,9 +4,9 @@ import './touch.css';
 import sheet from './panel.css?inline';
 import type { Component } from './component';
 import { addClasses, addSheet, el } from './dom';
+import { inertForms, setHtml } from './markup';
 
 addSheet(sheet);
-import { inertForms, setHtml } from './markup';
 
 export interface PanelOptions {
   html?: unknown;

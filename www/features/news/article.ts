@@ -33,35 +33,21 @@ function lay(panel: Panel, rec: RecordData): void {
   if (block) block.style.cssText = text(rec.imgBigStyle);
 }
 
-/** Each panel's record shown as text, the sanitizer not being in yet. */
-const asText = new WeakMap<Panel, RecordData>();
-
-/**
- * Fills the article panel. Without the sanitizer the article shows as text; once it is in, the
- * article last filled is shown again with its markup, where the reader was.
- */
-function fillArticle(panel: Panel, rec: RecordData): void {
-  lay(panel, rec);
-  if (sanitizerLoaded()) {
-    asText.delete(panel);
-    return;
-  }
-  if (!asText.has(panel)) {
-    afterSanitizerLoads(() => {
-      const shown = asText.get(panel);
-      asText.delete(panel);
-      if (!shown) return;
-      const scroll = panel.element.scrollTop;
-      lay(panel, shown);
-      panel.element.scrollTop = scroll;
-    });
-  }
-  asText.set(panel, rec);
-}
-
 /** Puts the bar ("Retour" to the card the article came from) and the panel in the article card; opens an article. */
 export function articleCard(card: HTMLElement, ctx: AppContext): (rec: RecordData) => void {
   const article = createPanel({ cls: 'news-article', scroll: true });
+  /** The record the article shows as text, the sanitizer not being in yet. */
+  let asText: RecordData | null = null;
+
+  /** Once the sanitizer is in, the article shown as text is laid out again, where the reader was. */
+  function refill(): void {
+    const rec = asText;
+    asText = null;
+    if (!rec) return;
+    const scroll = article.element.scrollTop;
+    lay(article, rec);
+    article.element.scrollTop = scroll;
+  }
 
   function back(): void {
     const deck = ctx.tabpanel;
@@ -76,7 +62,10 @@ export function articleCard(card: HTMLElement, ctx: AppContext): (rec: RecordDat
   return (rec) => {
     const deck = ctx.tabpanel;
     if (!deck) return;
-    fillArticle(article, rec);
+    lay(article, rec);
+    const plain = !sanitizerLoaded();
+    if (plain && !asText) afterSanitizerLoads(refill);
+    asText = plain ? rec : null;
     deck.hideTabBar();
     ctx.returnto = 'newslist';
     // Opened from its row: at its top, wherever the article read before was left.
