@@ -1,7 +1,7 @@
 // The app shell in a plain browser: after one visit, a reload with the service gone still
 // starts the app from the worker's cache and shows the news kept on the device; the worker
-// keeps the build's files and nothing of the service; a new build replaces its cache; the
-// manifest makes the app installable; a phone shell gets no worker.
+// keeps the build's files and nothing of the service, and serves them without a code cache; a
+// new build replaces its cache; the manifest makes the app installable; a phone shell gets no worker.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -99,6 +99,34 @@ describe('app shell', () => {
       } finally {
         await bare.close();
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('serves its files in responses of its own, so that no code cache is written at its first start', async () => {
+    const context = await newContext();
+    try {
+      const { page } = await firstVisit(context);
+      await controlled(page);
+      // The first start that the worker serves: V8 would write its code cache of each script now.
+      const cdp = await context.newCDPSession(page);
+      const names: string[] = [];
+      cdp.on('Tracing.dataCollected', (d) => {
+        for (const e of d.value as Array<{ name: string }>) names.push(e.name);
+      });
+      await cdp.send('Tracing.start', {
+        categories: 'v8,disabled-by-default-v8.compile',
+        transferMode: 'ReportEvents',
+      });
+      await page.reload();
+      await expect.poll(() => rows(page).count()).toBe(10);
+      const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+      await cdp.send('Tracing.end');
+      await complete;
+      expect(names).toContain('v8.compileModule');
+      // A cache written is a serialization of compiled code.
+      expect(names.filter((n) => n === 'V8.CompileSerialize')).toEqual([]);
     } finally {
       await context.close();
     }

@@ -65,7 +65,17 @@ scope.addEventListener('fetch', (event) => {
 // Read through caches.match, never caches.open: an old worker still finishing a fetch must not
 // make again the cache that the new one has just deleted.
 async function fromCache(request: Request): Promise<Response> {
-  return (await caches.match(request, { cacheName: CACHE, ignoreVary: true })) ?? fetch(request);
+  const kept = await caches.match(request, { cacheName: CACHE, ignoreVary: true });
+  return kept ? anew(kept) : fetch(request);
+}
+
+/**
+ * The kept file in a response of our own. Given the cache's own, Chromium has V8 write a code
+ * cache of each script the first time the worker serves it, on the page's thread (about 100 ms
+ * at a slow phone's speed, part of it before the first rows), and later starts were no faster for it.
+ */
+function anew(kept: Response): Response {
+  return new Response(kept.body, { status: kept.status, statusText: kept.statusText, headers: kept.headers });
 }
 
 /** The page from the network, so that a new build is seen at once; the kept page only when the network fails. */
