@@ -4,6 +4,7 @@ import { Features, transform as minifyCss } from 'lightningcss';
 import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Rolldown } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
+import { compileHintPlugin } from './scripts/compilehint.js';
 import { splitDark, splitUnused } from './scripts/themesheets.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js';
@@ -31,18 +32,7 @@ export default defineConfig(({ mode }) => {
       APP_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? '')]),
     ),
     plugins: [
-      {
-        // Every function of the start bundle runs at start: the engine is told so, and compiles
-        // them while the file streams in, off the page's thread, instead of one by one at their
-        // first call on it (Chromium's compile hints; other engines read a comment).
-        name: 'selvane-compile-hint',
-        apply: 'build',
-        generateBundle(_options, bundle) {
-          for (const file of Object.values(bundle)) {
-            if (file.type === 'chunk' && file.isEntry) file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
-          }
-        },
-      },
+      compileHintPlugin(),
       {
         // Vite wraps every dynamic import in a helper that links the imported module's style
         // sheets. The modules loaded later put their sheets in themselves (addSheet), so the
