@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Rolldown } from 'vite';
 import { appShellPlugin } from './scripts/appshell.js';
 import { compileHintPlugin } from './scripts/compilehint.js';
+import { importAgainPlugin } from './scripts/importagain.js';
 import { splitDark, splitUnused } from './scripts/themesheets.js';
 import { precompressPlugin } from './scripts/precompress.js';
 import { APP_SETTINGS, publicSettingsPlugin } from './scripts/public-settings.js';
@@ -16,6 +17,8 @@ const SHORT_VAR = /--t[0-9a-z]+/g;
 /** The browsers of the build's target (es2022), as the theme sheets' minifier counts them (major << 16). */
 const CSS_TARGETS = { chrome: 94 << 16, edge: 94 << 16, firefox: 93 << 16, safari: 16 << 16 };
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
+/** The app's own import, which the build's imports call (scripts/importagain.ts). */
+const IMPORT_AGAIN_MODULE = resolve('www/platform/importagain.ts');
 
 // The app lives in www/. Its settings are the few SELVANE_ variables of APP_SETTINGS, each put in
 // by name: the service's own settings share the environment (npm start) and must stay out.
@@ -33,14 +36,20 @@ export default defineConfig(({ mode }) => {
     ),
     plugins: [
       compileHintPlugin(),
+      importAgainPlugin(IMPORT_AGAIN_MODULE),
       {
         // Vite wraps every dynamic import in a helper that links the imported module's style
         // sheets. The modules loaded later put their sheets in themselves (addSheet), so the
-        // wrapper only calls the import: the start bundle carries none of its link code.
+        // wrapper only calls the import: the start bundle carries none of its link code. Every
+        // module with a dynamic import imports the helper, so the app's own import
+        // (importagain.ts, which the build's imports call) is in place before any of them runs.
         name: 'selvane-plain-imports',
         enforce: 'pre',
         resolveId: (id: string) => (id === PRELOAD_HELPER ? id : null),
-        load: (id: string) => (id === PRELOAD_HELPER ? 'export const __vitePreload = (load) => load();' : null),
+        load: (id: string) =>
+          id === PRELOAD_HELPER
+            ? `import ${JSON.stringify(IMPORT_AGAIN_MODULE)};\nexport const __vitePreload = (load) => load();`
+            : null,
         generateBundle(_options, bundle) {
           for (const file of Object.values(bundle)) {
             if (file.type === 'chunk' && !file.isEntry && file.viteMetadata?.importedCss.size) {

@@ -12,8 +12,10 @@ import { SHOTS, withEnv } from './setup';
 let env: Env;
 withEnv((e) => (env = e));
 
-const SANITIZER = '**/assets/purifier-*.js';
-const FORUM_SCREENS = '**/assets/forumscreens-*.js';
+// A file is asked again under a query of its own (?retry=1) once its fetch failed: some engines
+// never fetch a module's address again once it has failed.
+const SANITIZER = '**/assets/purifier-*.js*';
+const FORUM_SCREENS = '**/assets/forumscreens-*.js*';
 
 /** No worker: every fetch of the page is the page's own, for the routes to see. */
 const newContext = () =>
