@@ -1,12 +1,14 @@
 // The peers bench: one screen (four tabs, a 50-row list with paging and pull-to-refresh)
-// built with a bare page, our toolkit and three peers, each by Vite in production mode,
-// served on loopback and loaded cold; the time to row 50 painted, as a ratio to the bare page.
+// built with a bare page, our toolkit and three peers, each by Vite in production mode with the
+// app's compile hint, served on loopback and loaded cold; the time to row 50 painted, as a ratio
+// to the bare page.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
+import { compileHintPlugin } from '../../scripts/compilehint';
 import { CPU_SLOWDOWN, ROUNDS, RUNS, VIEWPORT, coldLoad, gzipBytes, kb, median, range, span } from '../cold';
 
 const HERE = import.meta.dirname;
@@ -46,6 +48,8 @@ async function buildPages(): Promise<void> {
       base: './',
       mode: 'production',
       logLevel: 'warn',
+      // Each page's bundle tells the engine it runs at start, as the app's start bundle does.
+      plugins: [compileHintPlugin()],
       build: {
         outDir: join(DIST, name),
         emptyOutDir: true,
