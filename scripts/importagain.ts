@@ -5,7 +5,7 @@ import { posix } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The global the app's module puts its import under, before any module of the build imports. */
-export const IMPORT_AGAIN = '__selvaneImport';
+const IMPORT_AGAIN = '__selvaneImport';
 
 /**
  * The code of the file `from` with each `import("./file.js")` of a literal address made
