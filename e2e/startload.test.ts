@@ -1,7 +1,8 @@
 // What the start fetches before the first news row, and what it leaves for after: the push
 // stand-in's and the worker registration's modules come after the first screen, the later cards'
 // style rules and the theme's values they alone draw with come with their modules, and the theme's
-// dark values only to a device that asks for dark (then before the first frame). The start bundle asks to be compiled whole while it streams in.
+// dark values only to a device that asks for dark (then before the first frame). The start bundle
+// asks to be compiled whole while it streams in, and the page not to be translated.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SHOTS, withEnv } from './setup';
@@ -73,6 +74,8 @@ describe('the start', () => {
         return (await (await fetch(src)).text()).split('\n', 1)[0];
       });
       expect(head).toBe('//# allFunctionsCalledOnLoad');
+      // No language detection at load: in Chromium it held up the protected store's opening.
+      expect(await page.locator('meta[name="google"]').getAttribute('content')).toBe('notranslate');
       // The stand-in did its work once in: its device id, handed to the app.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('apid'))).toMatch(/^web-[0-9a-f]{32}$/);
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('normal');
