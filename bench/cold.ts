@@ -28,18 +28,18 @@ const ARGS = [
 
 /**
  * Reports on the console the time the first element matching the selector was shown and
- * then painted (two frames later). It waits for the element to be rendered and visible, as
- * custom elements may hide their content until they are ready. Console only: anything that
- * polls the page from outside would slow it.
+ * then painted (two frames later), or runs `painted` (a statement) then. It waits for the
+ * element to be rendered and visible, as custom elements may hide their content until they are
+ * ready. Console only: anything that polls the page from outside would slow it.
  */
-function probe(selector: string): string {
+export function probe(selector: string, painted = "console.log('painted ' + performance.now())"): string {
   return `(() => {
   let polling = false;
   const check = () => {
     const el = document.querySelector(${JSON.stringify(selector)});
     if (el && el.getClientRects().length > 0 && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
       obs.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => console.log('painted ' + performance.now())));
+      requestAnimationFrame(() => requestAnimationFrame(() => { ${painted}; }));
     } else requestAnimationFrame(check);
   };
   const obs = new MutationObserver(() => {

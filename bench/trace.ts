@@ -1,21 +1,20 @@
 // Where the start's time goes: cold loads of the app (as bench/app.ts makes them: a new browser,
-// cache off, CPU 4x slower) under a Chromium trace, from the service or from the offline copy.
-// Prints, up to the first news row painted, the page thread's busy time and its parts; with
-// --bare, the same of the bare page that bench/app.ts measures the app against.
-//   npx tsx bench/trace.ts [service|offline] [runs] [--bare] [--keep FILE]   (FILE: the last trace, for DevTools)
+// cache off, CPU 4x slower) under a Chromium trace, from the service (a first start) or from the
+// offline copy; `later`: from the service after a first visit. Prints, up to the first news row
+// painted (as bench/app.ts sees it), the page thread's busy time and its parts; with --bare, the
+// same of the bare page that bench/app.ts measures the app against.
+//   npx tsx bench/trace.ts [service|offline|later] [runs] [--bare] [--keep FILE]   (FILE: the last trace, for DevTools)
 import { rmSync, writeFileSync } from 'node:fs';
 import { startEnv } from '../e2e/harness';
-import { BARE_ROW, barePage, coldLoad, coldPage, CPU_SLOWDOWN, median, newProfile } from './cold';
+import { BARE_ROW, barePage, coldLoad, coldPage, CPU_SLOWDOWN, median, newProfile, probe } from './cold';
 
 const APP_ROW = '#newslist .tk-list-item';
 const BARE = process.argv.includes('--bare');
 const ROW = BARE ? BARE_ROW : APP_ROW;
 const CATEGORIES =
   'toplevel,disabled-by-default-devtools.timeline,devtools.timeline,v8.execute,blink.user_timing,loading,navigation';
-/** Marks the first row painted (two frames after it is laid out), and says so on the console. */
-const MARK = `(() => { const obs = new MutationObserver(() => { const el = document.querySelector(${JSON.stringify(ROW)});
-  if (el && el.getClientRects().length) { obs.disconnect(); requestAnimationFrame(() => requestAnimationFrame(() => {
-  performance.mark('row-painted'); console.log('painted'); })); } }); obs.observe(document, { childList: true, subtree: true }); })();`;
+/** Marks the first row painted, when bench/app.ts takes it to be, and says so on the console. */
+const MARK = probe(ROW, "performance.mark('row-painted'); console.log('painted')");
 
 interface TraceEvent {
   name: string;
@@ -73,7 +72,7 @@ async function tracedLoad(url: string, profile: string): Promise<TraceEvent[]> {
 }
 
 async function main(): Promise<void> {
-  const mode = process.argv[2] === 'service' ? 'service' : 'offline';
+  const mode = (['service', 'later'] as const).find((m) => m === process.argv[2]) ?? 'offline';
   const runs = Math.max(1, Number(process.argv[3]) || 7);
   const keep = process.argv.includes('--keep') ? process.argv[process.argv.indexOf('--keep') + 1] : null;
   const env = await startEnv();
@@ -97,8 +96,9 @@ async function main(): Promise<void> {
       try {
         env.proxy.up();
         serveBare();
-        // A first visit at full speed fills the copy and the app shell's cache.
-        await coldLoad(url, ROW, { profile, fullSpeed: true, linger: 1000 });
+        // A first visit at full speed fills the copy and the app shell's cache; from the service,
+        // bench/app.ts measures a first start.
+        if (mode !== 'service') await coldLoad(url, ROW, { profile, fullSpeed: true, linger: 1000 });
         if (mode === 'offline') env.proxy.down();
         last = await tracedLoad(BARE && mode === 'offline' ? `${url}?offline` : url, profile);
         rows.push(summarise(last));
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
   }
   process.stdout.write('\n');
   console.log(
-    `${BARE ? 'bare page: ' : ''}first row from the ${mode === 'offline' ? 'offline copy' : 'service'}, ${runs} traced cold loads (CPU ${CPU_SLOWDOWN}x slower), page thread up to the row painted, median ms:`,
+    `${BARE ? 'bare page: ' : ''}first row from the ${{ offline: 'offline copy', service: 'service at a first start', later: 'service at a later start' }[mode]}, ${runs} traced cold loads (CPU ${CPU_SLOWDOWN}x slower), page thread up to the row painted, median ms:`,
   );
   for (const key of ['painted', ...Object.keys(PARTS)] as Array<Part | 'painted'>) {
     console.log(
